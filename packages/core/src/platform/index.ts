@@ -1,0 +1,19 @@
+export * from './preferences';
+export * from './secure-store';
+export * from './sql-database';
+export * from './web-socket';
+
+import type { Preferences } from './preferences';
+import type { SecureStore } from './secure-store';
+import type { SqlDatabaseFactory } from './sql-database';
+import type { WebSocketFactory } from './web-socket';
+
+/** What a host hands to the services at start-up. Later ports (media, calls, files) join this bundle. */
+export interface Platform {
+  preferences: Preferences;
+  secureStore: SecureStore;
+  databases: SqlDatabaseFactory;
+  webSocket: WebSocketFactory;
+  /** The HTTP client; defaults to the global fetch. */
+  fetch?: typeof fetch;
+}
