@@ -27,9 +27,9 @@ export default tseslint.config(
       'no-restricted-imports': [
         'error',
         {
+          paths: nodeBuiltins.map((name) => ({ name, message: 'packages/core is platform-neutral: no Node modules.' })),
           patterns: [
             { group: ['node:*'], message: 'packages/core is platform-neutral: no Node modules.' },
-            { group: nodeBuiltins, message: 'packages/core is platform-neutral: no Node modules.' },
             { group: ['react-dom', 'react-dom/*'], message: 'packages/core has no DOM.' },
             { group: ['@lumora/platform-node', '@lumora/platform-node/*'], message: 'the core must not know its host.' },
           ],
