@@ -4,3 +4,6 @@ export * from './core/serial-queue';
 export * from './core/base64';
 export * from './core/constants';
 export * from './platform/index';
+export * from './models/message';
+export * from './core/session';
+export * from './services/database-service';

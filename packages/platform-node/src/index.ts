@@ -1,1 +1,2 @@
 export * from './memory-stores';
+export * from './node-platform';

@@ -1,0 +1,157 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import {
+  DATABASE_NAME,
+  ChatMessage,
+  DatabaseService,
+  DECRYPTION_INDEXES,
+  MESSAGE_INDEXES,
+  setLogSink,
+  type SqlDatabase,
+  type SqlExecutor,
+} from '@lumora/core';
+import { NodeSqliteFactory } from '@lumora/platform-node';
+
+const ALL_INDEXES = [...MESSAGE_INDEXES, ...DECRYPTION_INDEXES].map(([name]) => name).sort();
+
+// The messages table as it was before the decryption columns existed.
+const V1_MESSAGES = `CREATE TABLE messages (
+  id TEXT PRIMARY KEY, from_user TEXT NOT NULL, to_user TEXT NOT NULL, group_id TEXT, content TEXT NOT NULL,
+  msg_type TEXT NOT NULL DEFAULT 'text', timestamp INTEGER NOT NULL, status TEXT NOT NULL DEFAULT 'sent',
+  file_name TEXT, file_size INTEGER, file_url TEXT, mime_type TEXT, audio_duration INTEGER)`;
+const V1_CONTACTS = `CREATE TABLE contacts (id TEXT PRIMARY KEY, username TEXT NOT NULL, avatar_url TEXT,
+  public_key TEXT, is_online INTEGER DEFAULT 0, last_seen INTEGER, last_message TEXT, unread_count INTEGER DEFAULT 0)`;
+const V2_GROUPS = `CREATE TABLE groups_table (id TEXT PRIMARY KEY, name TEXT NOT NULL, owner_id TEXT NOT NULL,
+  members TEXT NOT NULL, avatar_url TEXT, last_message TEXT, unread_count INTEGER DEFAULT 0)`;
+
+async function oldDatabase(factory: NodeSqliteFactory, version: number, build: (db: SqlExecutor) => Promise<void>) {
+  const db = await factory.openDatabase(DATABASE_NAME, { version, onCreate: build });
+  await db.execute(
+    "INSERT INTO messages (id, from_user, to_user, content, timestamp, status) VALUES ('m1', 'a', 'b', 'old', 5, 'read')",
+  );
+  await db.execute("INSERT INTO contacts (id, username) VALUES ('b', 'Bob')");
+  await db.close();
+}
+
+async function columns(db: SqlDatabase, table: string): Promise<string[]> {
+  return (await db.query<{ name: string }>(`PRAGMA table_info(${table})`)).map((r) => r.name);
+}
+
+async function indexes(db: SqlDatabase): Promise<string[]> {
+  const rows = await db.query<{ name: string }>(
+    "SELECT name FROM sqlite_master WHERE type = 'index' AND tbl_name = 'messages' AND name LIKE 'idx_%' ORDER BY name",
+  );
+  return rows.map((r) => r.name);
+}
+
+let log: string[];
+let factory: NodeSqliteFactory;
+let service: DatabaseService;
+beforeEach(() => {
+  log = [];
+  setLogSink((line) => log.push(line));
+  factory = NodeSqliteFactory.inMemory();
+  service = new DatabaseService(factory);
+});
+afterEach(async () => {
+  await service.close();
+  setLogSink(null);
+});
+
+describe('opening the message database', () => {
+  it('creates the full schema at version 4 and logs it', async () => {
+    const db = await service.database;
+    expect(await columns(db, 'messages')).toEqual([
+      'id', 'from_user', 'to_user', 'group_id', 'content', 'msg_type', 'timestamp', 'status', 'file_name',
+      'file_size', 'file_url', 'mime_type', 'audio_duration', 'encrypted_content', 'needs_decrypt',
+    ]);
+    expect(await columns(db, 'contacts')).toHaveLength(8);
+    expect(await columns(db, 'groups_table')).toHaveLength(7);
+    expect(await indexes(db)).toEqual(ALL_INDEXES);
+    expect(await db.query('PRAGMA user_version')).toEqual([{ user_version: 4 }]);
+    expect(log).toEqual(['[DB] Opening database at :memory:veltra.db', '[DB] Tables created']);
+  });
+
+  it('keeps messages in the database file across restarts', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'lumora-db-'));
+    try {
+      const first = new DatabaseService(new NodeSqliteFactory(dir));
+      const m = new ChatMessage({ id: 'k', from: 'a', to: 'b', content: 'kept', type: 'text', status: 'sent', timestamp: 1 });
+      await first.insertMessage(m);
+      await first.close();
+      const second = new DatabaseService(new NodeSqliteFactory(dir));
+      expect(await second.getMessageById('k')).toEqual(m);
+      await second.close();
+      expect(log.filter((l) => l === '[DB] Tables created')).toHaveLength(1);
+      expect(log[0]).toBe(`[DB] Opening database at ${join(dir, 'veltra.db')}`);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('shares one connection between services of one factory', async () => {
+    const other = new DatabaseService(factory);
+    expect(await other.database).toBe(await service.database);
+    await other.loadContacts();
+    expect(log.filter((l) => l.startsWith('[DB] Opening'))).toHaveLength(1);
+  });
+
+  it.each([
+    [1, async (db: SqlExecutor) => {
+      await db.execute(V1_MESSAGES);
+      await db.execute(V1_CONTACTS);
+    }],
+    [2, async (db: SqlExecutor) => {
+      await db.execute(V1_MESSAGES);
+      await db.execute(V1_CONTACTS);
+      await db.execute(V2_GROUPS);
+    }],
+    [3, async (db: SqlExecutor) => {
+      await db.execute(V1_MESSAGES);
+      await db.execute(V1_CONTACTS);
+      await db.execute(V2_GROUPS);
+      for (const [name, cols] of MESSAGE_INDEXES) await db.execute(`CREATE INDEX ${name} ON messages(${cols})`);
+    }],
+  ])('upgrades a version-%i database and keeps its rows', async (version, build) => {
+    await oldDatabase(factory, version, build);
+    const db = await service.database;
+    expect((await columns(db, 'messages')).slice(-2)).toEqual(['encrypted_content', 'needs_decrypt']);
+    expect(await columns(db, 'groups_table')).toHaveLength(7);
+    expect(await indexes(db)).toEqual(ALL_INDEXES);
+    expect(await db.query('PRAGMA user_version')).toEqual([{ user_version: 4 }]);
+    expect(await service.getMessageById('m1')).toMatchObject({ content: 'old', status: 'read', needsDecrypt: false, encryptedContent: null });
+    expect((await service.loadContacts()).map((c) => c.username)).toEqual(['Bob']);
+    expect(log).not.toContain('[DB] Tables created');
+  });
+
+  it('adds only the missing column to a version-3 table that already has encrypted_content', async () => {
+    await oldDatabase(factory, 3, async (db) => {
+      await db.execute(V1_MESSAGES);
+      await db.execute('ALTER TABLE messages ADD COLUMN encrypted_content TEXT');
+      await db.execute(V1_CONTACTS);
+      await db.execute(V2_GROUPS);
+      for (const [name, cols] of MESSAGE_INDEXES) await db.execute(`CREATE INDEX ${name} ON messages(${cols})`);
+    });
+    const db = await service.database;
+    const cols = await columns(db, 'messages');
+    expect(cols.filter((c) => c === 'encrypted_content')).toHaveLength(1);
+    expect(cols.at(-1)).toBe('needs_decrypt');
+    expect(await indexes(db)).toEqual(ALL_INDEXES);
+  });
+
+  it('fails the opening on a broken old schema, and tries again on the next operation', async () => {
+    // A version-1 file without a messages table cannot be upgraded.
+    await (await factory.openDatabase(DATABASE_NAME, { version: 1, onCreate: async (db) => {
+      await db.execute(V1_CONTACTS);
+    } })).close();
+    await expect(service.loadContacts()).rejects.toThrow();
+    const db = await factory.openDatabase(DATABASE_NAME, { version: 1, onCreate: async () => {} });
+    expect(await db.query('PRAGMA user_version')).toEqual([{ user_version: 1 }]);
+    await db.execute(V1_MESSAGES);
+    await db.close();
+    expect(await service.loadContacts()).toEqual([]);
+    expect(await (await service.database).query('PRAGMA user_version')).toEqual([{ user_version: 4 }]);
+  });
+});
