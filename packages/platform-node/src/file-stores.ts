@@ -32,7 +32,14 @@ export function writeFileAtomic(path: string, text: string, mode: number): void 
   const fd = openSync(temp, 'wx', mode);
   try {
     try {
-      writeSync(fd, text);
+      // A single write may take only part of the bytes; the rest must follow before the file is flushed.
+      const bytes = Buffer.from(text, 'utf8');
+      let offset = 0;
+      while (offset < bytes.length) {
+        const written = writeSync(fd, bytes, offset, bytes.length - offset);
+        if (written <= 0) throw new Error(`short write to ${temp}`);
+        offset += written;
+      }
       fsyncSync(fd);
     } finally {
       closeSync(fd);

@@ -88,7 +88,11 @@ class Connection {
   }
 }
 
-/** The executor handed to a transaction's work; it refuses statements once the transaction has ended. */
+/**
+ * The executor handed to a transaction's work; it refuses statements once the transaction has ended, and also once
+ * SQLite itself has rolled it back (a full disk, an I/O error): a statement run then would commit on its own, outside
+ * the transaction the work believes it is in.
+ */
 class TransactionExecutor implements SqlExecutor {
   ended = false;
   constructor(private readonly connection: Connection) {}
@@ -105,6 +109,7 @@ class TransactionExecutor implements SqlExecutor {
 
   private check(): void {
     if (this.ended) throw new Error('transaction has already ended');
+    if (!this.connection.sqlite.inTransaction) throw new Error('transaction is no longer active');
   }
 }
 
@@ -115,6 +120,8 @@ async function inTransaction<T>(connection: Connection, work: (tx: SqlExecutor) 
   try {
     const result = await work(tx);
     tx.ended = true;
+    // Rolled back underneath the work (or ended by a statement of its own): its changes are gone, say so.
+    if (!connection.sqlite.inTransaction) throw new Error('transaction is no longer active');
     connection.runSync('COMMIT', []);
     return result;
   } catch (error) {
@@ -228,23 +235,31 @@ export class NodeSqliteFactory implements SqlDatabaseFactory {
       else {
         connection = new Connection(new Database(':memory:'));
         fresh = true;
+        // Registered at once, so that a second opening while this one prepares shares the same database.
+        this.memory.set(name, connection);
       }
     } else {
       mkdirSync(this.dir!, { recursive: true, mode: 0o700 });
       connection = new Connection(new Database(this.pathOf(name), { timeout: 5000 }));
       fresh = true;
-      connection.sqlite.pragma('journal_mode = WAL');
-      connection.sqlite.pragma('synchronous = NORMAL');
     }
-    if (fresh) connection.sqlite.pragma('foreign_keys = ON');
     try {
+      if (fresh && !this.inMemory) {
+        connection.sqlite.pragma('journal_mode = WAL');
+        // A committed write (a received message that was already acknowledged) must survive a power cut too.
+        connection.sqlite.pragma('synchronous = FULL');
+      }
+      if (fresh) connection.sqlite.pragma('foreign_keys = ON');
       await prepareSchema(connection, options);
     } catch (error) {
-      if (fresh) connection.close();
+      // Not a database, or a schema step failed: nothing stays open, and the next opening starts afresh.
+      if (fresh) {
+        connection.close();
+        if (this.memory.get(name) === connection) this.memory.delete(name);
+      }
       throw error;
     }
-    if (this.inMemory) this.memory.set(name, connection);
-    else this.track(name, connection);
+    if (!this.inMemory) this.track(name, connection);
     return new NodeSqlDatabase(connection, (c) => {
       if (this.inMemory) return; // the data stays until deleteDatabase
       c.close();

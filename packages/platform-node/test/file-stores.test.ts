@@ -1,7 +1,7 @@
 import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   createNodePlatform,
   FilePreferences,
@@ -10,6 +10,15 @@ import {
   PREFERENCES_FILE,
   SECURE_STORE_FILE,
 } from '@lumora/platform-node';
+
+// Lets a test make every write to a file take at most a few bytes, as a real write is allowed to.
+const shortWrites = vi.hoisted(() => ({ on: false }));
+vi.mock('node:fs', async (importOriginal) => {
+  const fs = await importOriginal<typeof import('node:fs')>();
+  const writeSync = (fd: number, data: Uint8Array, offset: number, length: number): number =>
+    fs.writeSync(fd, data, offset, shortWrites.on ? Math.min(length, 3) : length);
+  return { ...fs, default: { ...fs, writeSync }, writeSync };
+});
 
 let root: string;
 let dir: string;
@@ -44,6 +53,16 @@ describe('FilePreferences', () => {
     const prefs = new FilePreferences(dir);
     await Promise.all(Array.from({ length: 40 }, (_, i) => prefs.setString(`k${i}`, String(i))));
     expect((await new FilePreferences(dir).keys()).length).toBe(40);
+  });
+
+  it('writes the whole document when the file system takes it in small pieces', async () => {
+    shortWrites.on = true;
+    try {
+      await new FilePreferences(dir).setString('greeting', '你好, a text longer than one piece');
+    } finally {
+      shortWrites.on = false;
+    }
+    expect(await new FilePreferences(dir).getString('greeting')).toBe('你好, a text longer than one piece');
   });
 
   it('ignores and clears leftover temporary files, including corrupt ones', async () => {

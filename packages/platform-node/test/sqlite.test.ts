@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync, existsSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -24,6 +24,7 @@ describe('NodeSqliteFactory', () => {
     const db1 = await factory.openDatabase('a.db', schemaV1);
     await db1.execute('INSERT INTO t (v) VALUES (?)', ['one']);
     expect(await db1.query('PRAGMA journal_mode')).toEqual([{ journal_mode: 'wal' }]);
+    expect(await db1.query('PRAGMA synchronous')).toEqual([{ synchronous: 2 }]); // FULL
     await db1.close();
 
     const onCreate = vi.fn(async () => {});
@@ -78,6 +79,51 @@ describe('NodeSqliteFactory', () => {
     await expect(tx).rejects.toThrow('abort');
     await outside;
     expect((await read).map((r) => r.v)).toEqual(['outside']);
+  });
+
+  it('leaves a database newer than the code as it is', async () => {
+    const factory = new NodeSqliteFactory(dir);
+    await (await factory.openDatabase('a.db', { ...schemaV1, version: 3 })).close();
+    const onCreate = vi.fn(async () => {});
+    const onUpgrade = vi.fn(async () => {});
+    const db = await factory.openDatabase('a.db', { version: 2, onCreate, onUpgrade });
+    expect(await db.query('PRAGMA user_version')).toEqual([{ user_version: 3 }]);
+    expect(onCreate).not.toHaveBeenCalled();
+    expect(onUpgrade).not.toHaveBeenCalled();
+    await db.close();
+  });
+
+  it('refuses a file that is not a database, and opens afresh once it is gone', async () => {
+    writeFileSync(join(dir, 'bad.db'), 'this is not an SQLite file, just text that is long enough to have a header');
+    const factory = new NodeSqliteFactory(dir);
+    await expect(factory.openDatabase('bad.db', schemaV1)).rejects.toThrow(/not a database/);
+    await factory.deleteDatabase('bad.db');
+    const db = await factory.openDatabase('bad.db', schemaV1);
+    expect(await db.query('SELECT COUNT(*) AS n FROM t')).toEqual([{ n: 0 }]);
+    await db.close();
+  });
+
+  it('gives two openings of one in-memory name the same database, even while the first prepares', async () => {
+    const factory = NodeSqliteFactory.inMemory();
+    const [a, b] = await Promise.all([factory.openDatabase('m.db', schemaV1), factory.openDatabase('m.db', schemaV1)]);
+    await a.execute('INSERT INTO t (v) VALUES (?)', ['shared']);
+    expect(await b.query('SELECT v FROM t')).toEqual([{ v: 'shared' }]);
+  });
+
+  it('stops a transaction that SQLite rolled back under its work instead of going on outside it', async () => {
+    const db = await NodeSqliteFactory.inMemory().openDatabase('x.db', schemaV1);
+    // An explicit ROLLBACK stands in for the automatic one after a full disk or an I/O error.
+    const swallowing = db.transaction(async (t) => {
+      await t.execute('INSERT INTO t (v) VALUES (?)', ['first']);
+      await t.execute('ROLLBACK');
+      await expect(t.execute('INSERT INTO t (v) VALUES (?)', ['second'])).rejects.toThrow('no longer active');
+      return 'done';
+    });
+    await expect(swallowing).rejects.toThrow('no longer active');
+    expect(await db.query('SELECT v FROM t')).toEqual([]);
+    // The connection is usable afterwards.
+    await db.transaction(async (t) => t.execute('INSERT INTO t (v) VALUES (?)', ['later']));
+    expect(await db.query('SELECT v FROM t')).toEqual([{ v: 'later' }]);
   });
 
   it('commits transaction results and refuses a stale executor', async () => {

@@ -72,14 +72,20 @@ function asOptionalText(value: unknown): string | null {
   return value === null || value === undefined ? null : asText(value);
 }
 
-/** An integer from a number, bigint or numeric text; anything else is none. */
-function asOptionalInt(value: unknown): number | null {
+/** A finite number from a number, bigint or numeric text; anything else is none. */
+function asOptionalNumber(value: unknown): number | null {
   let n: number;
   if (typeof value === 'number') n = value;
   else if (typeof value === 'bigint') n = Number(value);
   else if (typeof value === 'string' && value.trim() !== '') n = Number(value);
   else return null;
-  return Number.isFinite(n) ? Math.trunc(n) : null;
+  return Number.isFinite(n) ? n : null;
+}
+
+/** An integer from a number, bigint or numeric text (fractions cut off); anything else is none. */
+function asOptionalInt(value: unknown): number | null {
+  const n = asOptionalNumber(value);
+  return n === null ? null : Math.trunc(n);
 }
 
 function asInt(value: unknown, fallback: number): number {
@@ -179,7 +185,9 @@ export class ChatMessage {
     this.groupId = init.groupId ?? null;
     this.content = init.content;
     this.type = init.type;
-    this.timestamp = init.timestamp ?? Date.now();
+    // Whole milliseconds, as on the wire and in the database.
+    const timestamp = init.timestamp ?? Date.now();
+    this.timestamp = Number.isFinite(timestamp) ? Math.trunc(timestamp) : timestamp;
     this.status = init.status;
     this.fileName = init.fileName ?? null;
     this.fileSize = init.fileSize ?? null;
@@ -398,7 +406,8 @@ export class ChatUser {
   static fromJson(source: object): ChatUser {
     const json = source as Loose;
     const rawId = json.id ?? json.user_id;
-    const seconds = json.last_seen === null || json.last_seen === undefined ? null : asOptionalInt(json.last_seen);
+    // Seconds, possibly with a fraction: scaled first, then rounded to the nearest millisecond.
+    const seconds = asOptionalNumber(json.last_seen);
     const username = json.username;
     return new ChatUser({
       id: asText(rawId),
@@ -406,7 +415,7 @@ export class ChatUser {
       avatarUrl: asOptionalText(json.avatar_url),
       publicKey: asOptionalText(json.public_key),
       online: json.online === true,
-      lastSeen: seconds === null ? null : seconds * 1000,
+      lastSeen: seconds === null ? null : Math.round(seconds * 1000),
       lastMessage: null,
       unreadCount: 0,
     });

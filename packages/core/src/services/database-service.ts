@@ -72,7 +72,14 @@ const CREATE_GROUPS = `CREATE TABLE IF NOT EXISTS groups_table (
   unread_count INTEGER DEFAULT 0
 )`;
 
-export const MESSAGE_INDEXES: readonly (readonly [name: string, columns: string])[] = [
+type IndexList = readonly (readonly [name: string, columns: string])[];
+
+/** Frozen: these texts go into statements, so nothing may change them at run time. */
+function fixedIndexes(list: (readonly [string, string])[]): IndexList {
+  return Object.freeze(list.map((entry) => Object.freeze(entry)));
+}
+
+export const MESSAGE_INDEXES: IndexList = fixedIndexes([
   ['idx_msg_from', 'from_user'],
   ['idx_msg_to', 'to_user'],
   ['idx_msg_group', 'group_id'],
@@ -81,12 +88,12 @@ export const MESSAGE_INDEXES: readonly (readonly [name: string, columns: string]
   ['idx_msg_to_from_ts', 'to_user, from_user, timestamp DESC'],
   ['idx_msg_group_ts', 'group_id, timestamp DESC'],
   ['idx_msg_pending', 'from_user, status, timestamp ASC'],
-];
+]);
 
-export const DECRYPTION_INDEXES: readonly (readonly [name: string, columns: string])[] = [
+export const DECRYPTION_INDEXES: IndexList = fixedIndexes([
   ['idx_msg_needs_decrypt_private', 'needs_decrypt, from_user, timestamp ASC'],
   ['idx_msg_needs_decrypt_group', 'needs_decrypt, group_id, timestamp ASC'],
-];
+]);
 
 /** Columns added to `messages` after its first version, with their definitions, in the order they are added. */
 const DECRYPTION_COLUMNS: readonly (readonly [name: string, definition: string])[] = [
@@ -94,7 +101,7 @@ const DECRYPTION_COLUMNS: readonly (readonly [name: string, definition: string])
   ['needs_decrypt', 'needs_decrypt INTEGER NOT NULL DEFAULT 0'],
 ];
 
-async function createIndexes(db: SqlExecutor, indexes: typeof MESSAGE_INDEXES): Promise<void> {
+async function createIndexes(db: SqlExecutor, indexes: IndexList): Promise<void> {
   for (const [name, columns] of indexes) {
     await db.execute(`CREATE INDEX IF NOT EXISTS ${name} ON messages(${columns})`);
   }

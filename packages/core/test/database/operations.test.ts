@@ -178,6 +178,48 @@ describe('paging', () => {
     expect(ids(await service.getMessages('bob', 500, null, 'me'))).toEqual(['early']);
   });
 
+  it('gives the same pages as the single-condition statement, for every cursor, ties and self-chats included', async () => {
+    // A small world with many equal timestamps, both directions, a chat with oneself and group traffic.
+    const users = ['me', 'bob', 'carol'];
+    let state = 7;
+    const next = (n: number) => ((state = (state * 1103515245 + 12345) % 2 ** 31), state % n);
+    const all: ChatMessage[] = [];
+    for (let i = 0; i < 450; i++) {
+      const from = users[next(3)]!;
+      const group = next(6) === 0;
+      const to = group ? 'g' : users[next(3)]!;
+      all.push(msg({ id: `x${next(1000)}-${i}`, from, to, groupId: group ? 'g' : null, timestamp: 10 + next(40) }));
+    }
+    await insertAll(...all);
+    const db = await service.database;
+    const reference = async (peer: string, me: string, before: number | null, beforeId: string | null, limit: number) => {
+      let sql = 'SELECT * FROM messages WHERE ((from_user = ? AND to_user = ?) OR (from_user = ? AND to_user = ?))';
+      const params: (string | number)[] = [me, peer, peer, me];
+      if (before !== null && beforeId === null) {
+        sql += ' AND timestamp < ?';
+        params.push(before);
+      } else if (before !== null) {
+        sql += ' AND (timestamp < ? OR (timestamp = ? AND id < ?))';
+        params.push(before, before, beforeId!);
+      }
+      sql += ' ORDER BY timestamp DESC, id DESC LIMIT ? OFFSET 0';
+      params.push(limit);
+      return (await db.query<{ id: string }>(sql, params)).map((r) => r.id).reverse();
+    };
+    const cursors: [number | null, string | null][] = [[null, null], [30, null], [10, null], [99, null]];
+    for (const m of all) cursors.push([m.timestamp, m.id]);
+    let fullPages = 0;
+    for (const peer of users) {
+      expect((await service.getLastMessage(peer, 'me'))?.id ?? null).toBe((await reference(peer, 'me', null, null, 1))[0] ?? null);
+      for (const [before, beforeId] of cursors) {
+        const page = ids(await service.getMessages(peer, before, beforeId, 'me'));
+        expect(page).toEqual(await reference(peer, 'me', before, beforeId, 50));
+        if (page.length === 50) fullPages++;
+      }
+    }
+    expect(fullPages).toBeGreaterThan(0);
+  });
+
   it('returns a conversation with oneself without duplicates', async () => {
     await insertAll(msg({ from: 'me', to: 'me' }), msg({ from: 'me', to: 'me' }));
     expect(await service.getMessages('me', null, null, 'me')).toHaveLength(2);

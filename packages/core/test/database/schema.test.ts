@@ -6,7 +6,6 @@ import {
   DATABASE_NAME,
   ChatMessage,
   DatabaseService,
-  DECRYPTION_INDEXES,
   MESSAGE_INDEXES,
   setLogSink,
   type SqlDatabase,
@@ -14,7 +13,55 @@ import {
 } from '@lumora/core';
 import { NodeSqliteFactory } from '@lumora/platform-node';
 
-const ALL_INDEXES = [...MESSAGE_INDEXES, ...DECRYPTION_INDEXES].map(([name]) => name).sort();
+// The ten indexes of the message table, written out here rather than taken from the code under test.
+const EXPECTED_INDEXES: Record<string, string> = {
+  idx_msg_from: 'from_user',
+  idx_msg_to: 'to_user',
+  idx_msg_group: 'group_id',
+  idx_msg_ts: 'timestamp',
+  idx_msg_from_to_ts: 'from_user, to_user, timestamp DESC',
+  idx_msg_to_from_ts: 'to_user, from_user, timestamp DESC',
+  idx_msg_group_ts: 'group_id, timestamp DESC',
+  idx_msg_pending: 'from_user, status, timestamp ASC',
+  idx_msg_needs_decrypt_private: 'needs_decrypt, from_user, timestamp ASC',
+  idx_msg_needs_decrypt_group: 'needs_decrypt, group_id, timestamp ASC',
+};
+
+// name, declared type, NOT NULL, default, primary key — as `PRAGMA table_info` reports them.
+type Col = [string, string, 0 | 1, string | null, 0 | 1];
+const MESSAGES_COLUMNS: Col[] = [
+  ['id', 'TEXT', 0, null, 1], ['from_user', 'TEXT', 1, null, 0], ['to_user', 'TEXT', 1, null, 0],
+  ['group_id', 'TEXT', 0, null, 0], ['content', 'TEXT', 1, null, 0], ['msg_type', 'TEXT', 1, "'text'", 0],
+  ['timestamp', 'INTEGER', 1, null, 0], ['status', 'TEXT', 1, "'sent'", 0], ['file_name', 'TEXT', 0, null, 0],
+  ['file_size', 'INTEGER', 0, null, 0], ['file_url', 'TEXT', 0, null, 0], ['mime_type', 'TEXT', 0, null, 0],
+  ['audio_duration', 'INTEGER', 0, null, 0], ['encrypted_content', 'TEXT', 0, null, 0],
+  ['needs_decrypt', 'INTEGER', 1, '0', 0],
+];
+const CONTACTS_COLUMNS: Col[] = [
+  ['id', 'TEXT', 0, null, 1], ['username', 'TEXT', 1, null, 0], ['avatar_url', 'TEXT', 0, null, 0],
+  ['public_key', 'TEXT', 0, null, 0], ['is_online', 'INTEGER', 0, '0', 0], ['last_seen', 'INTEGER', 0, null, 0],
+  ['last_message', 'TEXT', 0, null, 0], ['unread_count', 'INTEGER', 0, '0', 0],
+];
+const GROUPS_COLUMNS: Col[] = [
+  ['id', 'TEXT', 0, null, 1], ['name', 'TEXT', 1, null, 0], ['owner_id', 'TEXT', 1, null, 0],
+  ['members', 'TEXT', 1, null, 0], ['avatar_url', 'TEXT', 0, null, 0], ['last_message', 'TEXT', 0, null, 0],
+  ['unread_count', 'INTEGER', 0, '0', 0],
+];
+
+async function tableInfo(db: SqlDatabase, table: string): Promise<Col[]> {
+  const rows = await db.query<{ name: string; type: string; notnull: 0 | 1; dflt_value: string | null; pk: number }>(
+    `PRAGMA table_info(${table})`,
+  );
+  return rows.map((r) => [r.name, r.type, r.notnull, r.dflt_value, r.pk > 0 ? 1 : 0]);
+}
+
+/** Index name -> its column list, read back from the stored CREATE INDEX text. */
+async function indexDefinitions(db: SqlDatabase): Promise<Record<string, string>> {
+  const rows = await db.query<{ name: string; sql: string }>(
+    "SELECT name, sql FROM sqlite_master WHERE type = 'index' AND tbl_name = 'messages' AND name LIKE 'idx_%'",
+  );
+  return Object.fromEntries(rows.map((r) => [r.name, /\((.*)\)\s*$/s.exec(r.sql)![1]!.trim()]));
+}
 
 // The messages table as it was before the decryption columns existed.
 const V1_MESSAGES = `CREATE TABLE messages (
@@ -35,17 +82,6 @@ async function oldDatabase(factory: NodeSqliteFactory, version: number, build: (
   await db.close();
 }
 
-async function columns(db: SqlDatabase, table: string): Promise<string[]> {
-  return (await db.query<{ name: string }>(`PRAGMA table_info(${table})`)).map((r) => r.name);
-}
-
-async function indexes(db: SqlDatabase): Promise<string[]> {
-  const rows = await db.query<{ name: string }>(
-    "SELECT name FROM sqlite_master WHERE type = 'index' AND tbl_name = 'messages' AND name LIKE 'idx_%' ORDER BY name",
-  );
-  return rows.map((r) => r.name);
-}
-
 let log: string[];
 let factory: NodeSqliteFactory;
 let service: DatabaseService;
@@ -63,13 +99,10 @@ afterEach(async () => {
 describe('opening the message database', () => {
   it('creates the full schema at version 4 and logs it', async () => {
     const db = await service.database;
-    expect(await columns(db, 'messages')).toEqual([
-      'id', 'from_user', 'to_user', 'group_id', 'content', 'msg_type', 'timestamp', 'status', 'file_name',
-      'file_size', 'file_url', 'mime_type', 'audio_duration', 'encrypted_content', 'needs_decrypt',
-    ]);
-    expect(await columns(db, 'contacts')).toHaveLength(8);
-    expect(await columns(db, 'groups_table')).toHaveLength(7);
-    expect(await indexes(db)).toEqual(ALL_INDEXES);
+    expect(await tableInfo(db, 'messages')).toEqual(MESSAGES_COLUMNS);
+    expect(await tableInfo(db, 'contacts')).toEqual(CONTACTS_COLUMNS);
+    expect(await tableInfo(db, 'groups_table')).toEqual(GROUPS_COLUMNS);
+    expect(await indexDefinitions(db)).toEqual(EXPECTED_INDEXES);
     expect(await db.query('PRAGMA user_version')).toEqual([{ user_version: 4 }]);
     expect(log).toEqual(['[DB] Opening database at :memory:veltra.db', '[DB] Tables created']);
   });
@@ -117,11 +150,12 @@ describe('opening the message database', () => {
   ])('upgrades a version-%i database and keeps its rows', async (version, build) => {
     await oldDatabase(factory, version, build);
     const db = await service.database;
-    expect((await columns(db, 'messages')).slice(-2)).toEqual(['encrypted_content', 'needs_decrypt']);
-    expect(await columns(db, 'groups_table')).toHaveLength(7);
-    expect(await indexes(db)).toEqual(ALL_INDEXES);
+    expect(await tableInfo(db, 'messages')).toEqual(MESSAGES_COLUMNS);
+    expect(await tableInfo(db, 'groups_table')).toEqual(GROUPS_COLUMNS);
+    expect(await indexDefinitions(db)).toEqual(EXPECTED_INDEXES);
     expect(await db.query('PRAGMA user_version')).toEqual([{ user_version: 4 }]);
     expect(await service.getMessageById('m1')).toMatchObject({ content: 'old', status: 'read', needsDecrypt: false, encryptedContent: null });
+    expect(await db.query("SELECT needs_decrypt FROM messages WHERE id = 'm1'")).toEqual([{ needs_decrypt: 0 }]);
     expect((await service.loadContacts()).map((c) => c.username)).toEqual(['Bob']);
     expect(log).not.toContain('[DB] Tables created');
   });
@@ -135,10 +169,8 @@ describe('opening the message database', () => {
       for (const [name, cols] of MESSAGE_INDEXES) await db.execute(`CREATE INDEX ${name} ON messages(${cols})`);
     });
     const db = await service.database;
-    const cols = await columns(db, 'messages');
-    expect(cols.filter((c) => c === 'encrypted_content')).toHaveLength(1);
-    expect(cols.at(-1)).toBe('needs_decrypt');
-    expect(await indexes(db)).toEqual(ALL_INDEXES);
+    expect(await tableInfo(db, 'messages')).toEqual(MESSAGES_COLUMNS);
+    expect(await indexDefinitions(db)).toEqual(EXPECTED_INDEXES);
   });
 
   it('fails the opening on a broken old schema, and tries again on the next operation', async () => {

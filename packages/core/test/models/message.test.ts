@@ -56,6 +56,8 @@ describe('ChatMessage text forms', () => {
       'file_name', 'file_size', 'file_url', 'mime_type', 'audio_duration',
     ]);
     expect(json.timestamp).toBe(1_700_000_000_123);
+    // A sub-millisecond part never reaches the wire: the timestamp is whole milliseconds, as stored.
+    expect(msg({ timestamp: 1_700_000_000_123.9 }).toJson().timestamp).toBe(1_700_000_000_123);
     expect(JSON.parse(JSON.stringify(json))).toMatchObject({ group_id: 'g1', file_name: null, file_size: 10 });
   });
 
@@ -219,6 +221,8 @@ describe('ChatUser', () => {
     [{ id: 'a', user_id: 'b', username: 'n' }, { id: 'a', username: 'n', online: false, lastSeen: null }],
     [{}, { id: '', username: 'Unknown', avatarUrl: null }],
     [{ id: 'a', last_seen: null, online: 'yes' }, { lastSeen: null, online: false }],
+    [{ id: 'a', last_seen: 1_700_000_000.123 }, { lastSeen: 1_700_000_000_123 }],
+    [{ id: 'a', last_seen: '1700000000' }, { lastSeen: 1_700_000_000_000 }],
   ])('fromJson %j', (json, expected) => {
     expect(ChatUser.fromJson(json)).toMatchObject(expected);
   });
