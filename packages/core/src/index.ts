@@ -7,3 +7,5 @@ export * from './platform/index';
 export * from './models/message';
 export * from './core/session';
 export * from './services/database-service';
+export * from './services/encryption-service';
+export * from './services/auth-service';

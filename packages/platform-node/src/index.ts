@@ -1,2 +1,3 @@
 export * from './memory-stores';
 export * from './node-platform';
+export * from './web-socket';

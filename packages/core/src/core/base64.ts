@@ -4,7 +4,23 @@ const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789
 const LOOKUP = new Int16Array(128).fill(-1);
 for (let i = 0; i < ALPHABET.length; i++) LOOKUP[ALPHABET.charCodeAt(i)] = i;
 
+const hasNativeEncoder = typeof (globalThis as { btoa?: unknown }).btoa === 'function';
+const NATIVE_CHUNK = 8192;
+
 export function base64Encode(bytes: Uint8Array): string {
+  // The platform's btoa is several times faster than the table below and gives the same text.
+  if (hasNativeEncoder) {
+    let binary = '';
+    for (let i = 0; i < bytes.length; i += NATIVE_CHUNK) {
+      binary += String.fromCharCode.apply(null, bytes.subarray(i, i + NATIVE_CHUNK) as unknown as number[]);
+    }
+    return btoa(binary);
+  }
+  return base64EncodeTable(bytes);
+}
+
+/** The portable encoder, for hosts without btoa (and to cross-check the native one). */
+export function base64EncodeTable(bytes: Uint8Array): string {
   let out = '';
   const chunk: string[] = [];
   const n = bytes.length;
