@@ -137,6 +137,7 @@ export class AuthService extends ChangeNotifier {
 
   async logout(): Promise<void> {
     this.cancelKeyPublishRetry();
+    // Signing out always succeeds in memory: a store that refuses a removal is logged, not allowed to keep the user in.
     await this.forget(() => this.preferences.remove(AuthStorageKeys.userId));
     await this.forget(() => this.preferences.remove(AuthStorageKeys.username));
     await this.forget(() => this.secureStore.delete(AuthStorageKeys.token));
@@ -155,7 +156,8 @@ export class AuthService extends ChangeNotifier {
 
   /** This installation's device id, created once and kept for good (also across a change of account). */
   getOrCreateDeviceId(): Promise<string> {
-    // One task at a time: two first callers must not each create (and publish) a different id.
+    // One task at a time: two first callers must not each create (and publish) a different id. A successful answer is
+    // kept for the life of the process; a failed one is forgotten so that the next call tries again.
     this.deviceIdTask ??= this.readOrCreateDeviceId().catch((error: unknown) => {
       this.deviceIdTask = null;
       throw error;
@@ -168,6 +170,7 @@ export class AuthService extends ChangeNotifier {
     try {
       const response = await httpRequest(this.fetchImpl, `${this.constants.apiUrl}/user?${param}`, {
         headers: this.authHeaders,
+        redirect: 'manual',
       });
       if (response.status !== 200) return null;
       const value = decodeJsonBody(response.body);
@@ -186,6 +189,7 @@ export class AuthService extends ChangeNotifier {
       const response = await httpRequest(this.fetchImpl, `${this.constants.apiUrl}/user?id=${encodeURIComponent(userId)}`, {
         headers: this.authHeaders,
         timeoutMs: AuthTimeouts.keyFetchMs,
+        redirect: 'manual',
       });
       if (response.status !== 200) return [];
       const value = decodeJsonBody(response.body);
@@ -226,6 +230,7 @@ export class AuthService extends ChangeNotifier {
         } catch {
           throw new AuthenticationFailure(AuthMessages.cryptoInitFailed);
         }
+        if (this.isDisposed) return AuthMessages.cancelled;
       }
 
       const response = await this.postAuthRequest(register ? '/register' : '/login', body);
@@ -240,14 +245,18 @@ export class AuthService extends ChangeNotifier {
       }
       if (this.isDisposed) return AuthMessages.cancelled;
 
-      if (!(await this.publishDevicePublicKey(session.token))) return AuthMessages.keySyncFailed;
+      const published = await this.publishDevicePublicKey(session.token);
+      // A publication cut short by dispose answers false too; that is a cancellation, not a refused key.
       if (this.isDisposed) return AuthMessages.cancelled;
+      if (!published) return AuthMessages.keySyncFailed;
 
       try {
         await this.saveAuth(session);
       } catch {
         throw new AuthenticationFailure(AuthMessages.saveFailed);
       }
+      // Disposed while saving: the session was not taken over, so this is no success.
+      if (this.isDisposed) return AuthMessages.cancelled;
       return null;
     } catch (error) {
       if (error instanceof AuthenticationFailure) return error.message;
@@ -263,6 +272,7 @@ export class AuthService extends ChangeNotifier {
         headers: { 'Content-Type': 'application/json; charset=utf-8' },
         body: JSON.stringify(body),
         timeoutMs: AuthTimeouts.authRequestMs,
+        redirect: 'manual',
       });
     } catch (error) {
       const kind = error instanceof NetworkFailure ? error.kind : 'other';
@@ -320,6 +330,7 @@ export class AuthService extends ChangeNotifier {
         headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
         body,
         timeoutMs: AuthTimeouts.keyPublishMs,
+        redirect: 'manual',
       });
       if (response.status === 200) return true;
       debugLog(`${LogTag.e2e}Device key publication failed: ${response.status}`);
@@ -340,9 +351,14 @@ export class AuthService extends ChangeNotifier {
       } catch {
         throw new Error('Could not replace saved session');
       }
+      // The token goes last: once it is written the session is complete. Disposed in between, the writes stop and
+      // what is left lacks its token.
       try {
+        if (this.isDisposed) return;
         await this.preferences.setString(AuthStorageKeys.userId, session.user_id);
+        if (this.isDisposed) return;
         await this.preferences.setString(AuthStorageKeys.username, session.username);
+        if (this.isDisposed) return;
         await this.secureStore.write(AuthStorageKeys.token, session.token);
       } catch {
         throw new Error('Could not persist login state');

@@ -49,6 +49,12 @@ describe('sign-in answers', () => {
     ['200 with a numeric user id', false, (_q, r) => json(r, 200, { token: 't', user_id: 7, username: 'alice' }), '服务器登录响应无效，请稍后重试'],
     ['200 with a list', false, (_q, r) => json(r, 200, []), '服务器登录响应无效，请稍后重试'],
     ['200 with bytes that are not UTF-8', false, (_q, r) => { r.writeHead(200); r.end(Buffer.from([0x7b, 0xff, 0xfe, 0x7d])); }, '服务器登录响应无效，请稍后重试'],
+    // Followed, the redirect would resend the password and sign in at the other address.
+    ['307 to another address', false, (q, r) => {
+      if (q.path !== '/api/login') return json(r, 200, { token: 't', user_id: 'u1', username: 'alice' });
+      r.writeHead(307, { Location: '/elsewhere' });
+      r.end();
+    }, '服务器登录接口返回 HTTP 307，请稍后重试'],
   ])('%s', async (_name, register, route, expected) => {
     const { auth, preferences, secureStore } = makeService(route);
     const answer = register ? await auth.register('alice', PASSWORD) : await auth.login('alice', PASSWORD);
@@ -155,6 +161,41 @@ describe('sign-in answers', () => {
     expect(changes).not.toHaveBeenCalled();
     expect(secureStore.values.has('token')).toBe(false);
     expect(await auth.login('alice', PASSWORD)).toBe('登录已取消');
+  });
+});
+
+describe('dispose during sign-in', () => {
+  type Hook = (auth: AuthService, s: ReturnType<typeof stores>) => void;
+  const afterWrite = (store: { setString: (k: string, v: string) => Promise<void> }, key: string, then: () => void) => {
+    const real = store.setString.bind(store);
+    store.setString = async (k, v) => {
+      await real(k, v);
+      if (k === key) then();
+    };
+  };
+  it.each<[string, boolean, Hook, number]>([
+    ['while the registration body is prepared', true, (auth, s) => afterWrite(s.preferences, 'ws_device_id', () => auth.dispose()), 0],
+    // The refused key is not the reason any more: the service went away meanwhile.
+    ['while the device key is refused', false, (auth) => {
+      responder.route = (q, r) => {
+        if (q.method !== 'PUT') return happyRoute()(q, r);
+        auth.dispose();
+        json(r, 503, {});
+      };
+    }, 1],
+    ['between the writes of the session', false, (auth, s) => afterWrite(s.preferences, 'user_id', () => auth.dispose()), 1],
+  ])('%s: answers "登录已取消", stores no token and announces nothing', async (_name, register, hook, posts) => {
+    const s = stores();
+    const { auth } = makeService(happyRoute(), s);
+    await auth.initialLoad;
+    const changes = vi.fn();
+    auth.addListener(changes);
+    hook(auth, s);
+    expect(await (register ? auth.register('alice', PASSWORD) : auth.login('alice', PASSWORD))).toBe('登录已取消');
+    expect(responder.requestsTo('POST', '/api/')).toHaveLength(posts);
+    expect(s.secureStore.values.has('token')).toBe(false);
+    expect(auth.isAuthenticated).toBe(false);
+    expect(changes).not.toHaveBeenCalled();
   });
 });
 

@@ -38,6 +38,11 @@ export interface HttpRequest {
   body?: BodyInit | null;
   /** Time limit for the whole exchange, body included; none means no limit. */
   timeoutMs?: number;
+  /**
+   * 'manual' answers a redirect status as it is instead of following it (a followed 307/308 would resend the body,
+   * e.g. a password, to wherever the redirect points). In a browser the answer is then opaque, with status 0.
+   */
+  redirect?: 'follow' | 'manual';
 }
 
 export interface HttpResponse {
@@ -114,6 +119,7 @@ export async function httpRequest(fetchImpl: typeof fetch, url: string, request:
       headers: request.headers,
       body: request.body ?? null,
       signal: controller.signal,
+      redirect: request.redirect ?? 'follow',
     });
     const body = new Uint8Array(await response.arrayBuffer());
     return { status: response.status, headers: response.headers, body };
