@@ -353,18 +353,19 @@ export class E2EEncryption {
         recipientBytes.push(raw);
       }
     }
-    // Length errors surface in set order, before any key agreement runs.
-    for (const raw of recipientBytes) if (raw.length !== KEY_BYTES) throw new EncryptionFormatError('Invalid public key');
     const info = utf8(WRAPPING_INFO_PREFIX + context);
 
     const contentKeyBytes = randomBytes(KEY_BYTES);
     const contentKey = await importAesKey(contentKeyBytes);
     // Per-recipient work and the content encryption are independent: run them concurrently. Every operation is
-    // awaited before anything is reported, and the first failure in recipient order wins.
+    // awaited before anything is reported, and the first failure in recipient order wins, whatever its kind (a key
+    // of the wrong size, a low-order key), exactly as if the recipients were handled one after another.
     const settled = Promise.allSettled([
       aesGcmSeal(contentKey, content, envelopeAad(context, own)),
       ...recipients.map(async (recipient, i) => {
-        const wrappingKey = await this.wrappingKeyFor(identity, recipientBytes[i]!, info);
+        const raw = recipientBytes[i]!;
+        if (raw.length !== KEY_BYTES) throw new EncryptionFormatError('Invalid public key');
+        const wrappingKey = await this.wrappingKeyFor(identity, raw, info);
         return packBox(await aesGcmSeal(wrappingKey, contentKeyBytes, envelopeAad(context, own, recipient)));
       }),
     ]);

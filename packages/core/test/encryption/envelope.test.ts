@@ -103,6 +103,12 @@ describe('sealing', () => {
     ['a key with stray bits after its last byte', [nonCanonical(bob.publicBase64)], 'veltra', 'Invalid Base64 key text'],
     ['a key of 31 bytes', [Buffer.alloc(31, 3).toString('base64'), bob.publicBase64], 'veltra', 'Invalid public key'],
     ['a low-order key', [bob.publicBase64, Buffer.alloc(32).toString('base64')], 'veltra', 'Invalid X25519 public key'],
+    [
+      'a low-order key listed before a key of 31 bytes (the first bad key decides)',
+      [Buffer.alloc(32).toString('base64'), Buffer.alloc(31, 3).toString('base64')],
+      'veltra',
+      'Invalid X25519 public key',
+    ],
   ])('refuses %s with a fixed text and produces nothing', async (_n, keys, context, message) => {
     const engine = await myEngine();
     await expect(engine.encryptForPublicKeys('x', keys, context)).rejects.toThrow(message);
