@@ -246,8 +246,10 @@ export class NodeSqliteFactory implements SqlDatabaseFactory {
     try {
       if (fresh && !this.inMemory) {
         connection.sqlite.pragma('journal_mode = WAL');
-        // A committed write (a received message that was already acknowledged) must survive a power cut too.
-        connection.sqlite.pragma('synchronous = FULL');
+        // WAL with NORMAL: a crash of the process never loses a commit and never corrupts the file; only a power
+        // cut or an OS crash can drop the last commits before a checkpoint. FULL costs a flush per commit (about
+        // ten times slower per message here) for that last case.
+        connection.sqlite.pragma('synchronous = NORMAL');
       }
       if (fresh) connection.sqlite.pragma('foreign_keys = ON');
       await prepareSchema(connection, options);

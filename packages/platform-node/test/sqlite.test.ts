@@ -24,7 +24,7 @@ describe('NodeSqliteFactory', () => {
     const db1 = await factory.openDatabase('a.db', schemaV1);
     await db1.execute('INSERT INTO t (v) VALUES (?)', ['one']);
     expect(await db1.query('PRAGMA journal_mode')).toEqual([{ journal_mode: 'wal' }]);
-    expect(await db1.query('PRAGMA synchronous')).toEqual([{ synchronous: 2 }]); // FULL
+    expect(await db1.query('PRAGMA synchronous')).toEqual([{ synchronous: 1 }]); // NORMAL
     await db1.close();
 
     const onCreate = vi.fn(async () => {});
