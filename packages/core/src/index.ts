@@ -9,3 +9,4 @@ export * from './core/session';
 export * from './services/database-service';
 export * from './services/encryption-service';
 export * from './services/auth-service';
+export * from './services/chat/chat-service';

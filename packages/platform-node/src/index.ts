@@ -1,3 +1,3 @@
 export * from './memory-stores';
-export * from './node-platform';
 export * from './web-socket';
+export * from './node-platform';

@@ -1,0 +1,219 @@
+/**
+ * Bringing stored data into memory: the local data at sign-in (lists, repairs, unsent messages), conversation pages,
+ * and encrypted file downloads.
+ */
+import { debugLog, describeError } from '../../core/debug-log';
+import { ChatUser, PendingMessage, sortMessages, type ChatMessage } from '../../models/message';
+import type { ChatEnv, ChatState } from './chat-state';
+import { groupContext, PRIVATE_CONTEXT } from './keys-recovery';
+
+export const PAGE_SIZE = 50;
+
+export type LoadingView = Pick<
+  ChatState,
+  'users' | 'groups' | 'messages' | 'loadedConversations' | 'loadingConversations' | 'hasMore' | 'pendingMessages'
+>;
+
+export interface LoadingDeps {
+  loadBlockList(): Promise<void>;
+  loadWipeMarkers(): Promise<void>;
+  loadPendingReceipts(): Promise<void>;
+  recoverDecryptions(key: string | null, isGroup: boolean, senderId: string | null): Promise<void>;
+  deriveGroupKey(groupId: string, members: readonly string[]): Promise<void>;
+  initiateKeyExchange(peer: string, retryPending?: boolean): Promise<void>;
+}
+
+export class LoadingAndFiles {
+  deps!: LoadingDeps;
+
+  constructor(
+    private readonly s: LoadingView,
+    private readonly env: ChatEnv,
+  ) {}
+
+  async loadLocalData(): Promise<void> {
+    const env = this.env;
+    const mark = env.mark();
+    try {
+      await this.deps.loadBlockList();
+      if (!env.isCurrent(mark)) return;
+      await this.deps.loadWipeMarkers();
+      if (!env.isCurrent(mark)) return;
+      await this.deps.loadPendingReceipts();
+      if (!env.isCurrent(mark)) return;
+      const me = env.me();
+      if (!me) return;
+
+      const contacts = await env.db.loadContacts();
+      const groups = await env.db.loadGroups();
+      if (!env.isCurrent(mark)) return;
+      this.s.users.clear();
+      for (const c of contacts) this.s.users.set(c.id, c.copyWith({ online: false }));
+      this.s.groups.clear();
+      for (const g of groups) this.s.groups.set(g.id, g);
+      this.s.messages.clear();
+      this.s.loadedConversations.clear();
+      this.s.loadingConversations.clear();
+      this.s.hasMore.clear();
+      this.s.pendingMessages.clear();
+
+      for (const peer of await env.db.getAllMessagePeers(me)) {
+        if (!env.isCurrent(mark)) return;
+        if (this.s.users.has(peer)) continue;
+        const newest = await env.db.getLastMessage(peer, me);
+        if (!env.isCurrent(mark)) return;
+        if (!newest) continue;
+        const contact = new ChatUser({
+          id: peer,
+          username: peer.length <= 8 ? peer : peer.slice(0, 8),
+          online: false,
+          lastMessage: newest.content,
+          unreadCount: 0,
+        });
+        this.s.users.set(peer, contact);
+        await env.db.saveContact(contact);
+        debugLog('[DB] Recovered orphaned conversation with ' + peer);
+      }
+
+      for (const user of [...this.s.users.values()]) {
+        const count = await env.db.getUnreadCount(user.id, me);
+        if (!env.isCurrent(mark)) return;
+        if (count !== user.unreadCount) {
+          const updated = (this.s.users.get(user.id) ?? user).copyWith({ unreadCount: count });
+          this.s.users.set(user.id, updated);
+          await env.db.saveContact(updated);
+          debugLog('[DB] Corrected unread count for ' + user.id + ': ' + count);
+        }
+      }
+
+      const unsent = await env.db.getPendingOutgoingMessages(me);
+      if (!env.isCurrent(mark)) return;
+      for (const message of unsent) {
+        this.s.pendingMessages.set(
+          message.id,
+          new PendingMessage({
+            id: message.id,
+            type: message.groupId ? 'group-chat' : 'chat-relay',
+            to: message.groupId ?? message.to,
+            groupId: message.groupId,
+            payload: JSON.stringify(message.toJson()),
+            queuedAt: Date.now(),
+            attempts: 0,
+          }),
+        );
+        if (message.status === 'failed') {
+          await env.db.updateMessageStatus(message.id, 'sending');
+          if (!env.isCurrent(mark)) return;
+        }
+      }
+      if (this.s.pendingMessages.size > 0) {
+        debugLog('[DB] Recovered ' + this.s.pendingMessages.size + ' unsent messages for retry');
+      }
+      env.notify();
+    } catch (error) {
+      debugLog('[DB] Load error: ' + describeError(error));
+    }
+  }
+
+  // ---- conversation pages --------------------------------------------------------------------------------------
+
+  async ensureConversationLoaded(id: string, isGroup: boolean): Promise<void> {
+    if (this.s.loadedConversations.has(id)) await this.deps.recoverDecryptions(id, isGroup, null);
+    else await this.loadMoreMessages(id, isGroup, true);
+  }
+
+  async loadMoreMessages(id: string, isGroup: boolean, reset = false): Promise<void> {
+    const env = this.env;
+    if (!id || this.s.loadingConversations.has(id)) return;
+    if (!reset && this.s.hasMore.get(id) === false) return;
+    const me = env.me();
+    if (!isGroup && !me) return;
+    const mark = env.mark();
+    this.s.loadingConversations.add(id);
+    env.notify();
+    try {
+      const held = this.s.messages.get(id);
+      const oldest = !reset && held && held.length > 0 ? held[0]! : null;
+      const before = oldest ? oldest.timestamp : null;
+      const beforeId = oldest ? oldest.id : null;
+      const page = isGroup
+        ? await env.db.getGroupMessages(id, PAGE_SIZE, before, beforeId)
+        : await env.db.getMessages(id, before, beforeId, me!);
+      if (!env.isCurrent(mark)) return;
+      this.mergeConversationMessages(id, page);
+      this.s.loadedConversations.add(id);
+      this.s.hasMore.set(id, page.length === PAGE_SIZE);
+      await this.deps.recoverDecryptions(id, isGroup, null);
+    } catch (error) {
+      debugLog('[DB] Load messages error for ' + id + ': ' + describeError(error));
+    } finally {
+      if (env.isCurrent(mark)) {
+        this.s.loadingConversations.delete(id);
+        env.notify();
+      }
+    }
+  }
+
+  mergeConversationMessages(id: string, page: readonly ChatMessage[]): void {
+    const held = this.s.messages.get(id) ?? [];
+    const ids = new Set(held.map((m) => m.id));
+    const merged = [...held];
+    for (const message of page) {
+      if (ids.has(message.id)) continue;
+      ids.add(message.id);
+      merged.push(message);
+    }
+    this.s.messages.set(id, sortMessages(merged));
+  }
+
+  getMessages(id: string): ChatMessage[] {
+    return this.s.messages.get(id) ?? [];
+  }
+
+  hasMoreMessages(id: string): boolean {
+    return this.s.hasMore.get(id) ?? false;
+  }
+
+  isConversationLoading(id: string): boolean {
+    return this.s.loadingConversations.has(id);
+  }
+
+  // ---- files ---------------------------------------------------------------------------------------------------
+
+  async downloadDecryptedFile(fileUrl: string, conversationId: string): Promise<Uint8Array | null> {
+    const env = this.env;
+    const mark = env.mark();
+    try {
+      if (!fileUrl.startsWith('/')) return null;
+      const token = env.auth()?.token;
+      const headers: Record<string, string> = token ? { Authorization: 'Bearer ' + token } : {};
+      const response = await env.fetch(env.constants.fileBaseUrl + fileUrl, { headers });
+      if (!env.isCurrent(mark)) return null;
+      if (response.status !== 200) return null;
+      const body = new Uint8Array(await response.arrayBuffer());
+      if (!env.isCurrent(mark)) return null;
+      if (!fileUrl.endsWith('.enc')) return body;
+      const prefix = body.length >= 7 ? new TextDecoder().decode(body.subarray(0, 7)) : '';
+      if (prefix === 'E2E:v2:' || prefix === 'E2E:b2:') {
+        const context = this.s.groups.has(conversationId) ? groupContext(conversationId) : PRIVATE_CONTEXT;
+        const plain = await env.e2e().tryDecryptBytesEnvelope(body, context);
+        return env.isCurrent(mark) ? plain : null;
+      }
+      if (!env.e2e().hasSessionKey(conversationId)) {
+        const group = this.s.groups.get(conversationId);
+        if (group) await this.deps.deriveGroupKey(conversationId, group.members);
+        else await this.deps.initiateKeyExchange(conversationId);
+        if (!env.isCurrent(mark)) return null;
+      }
+      if (env.e2e().hasSessionKey(conversationId)) {
+        const plain = await env.e2e().decryptBytes(conversationId, body);
+        if (plain !== null) return plain;
+      }
+      debugLog('[E2E] Cannot decrypt file - no key for ' + conversationId);
+      return null;
+    } catch (error) {
+      debugLog('[Download] Error: ' + describeError(error));
+      return null;
+    }
+  }
+}

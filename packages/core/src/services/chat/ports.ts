@@ -1,0 +1,60 @@
+/**
+ * What the messaging core needs from its neighbours, stated structurally. The account service, the encryption engine
+ * and the message store satisfy these by shape, which keeps every flow module testable on its own.
+ */
+import type { ChatGroup, ChatMessage, ChatUser, MessageStatus } from '../../models/message';
+
+/** The encryption engine operations the messaging core uses. */
+export interface ChatCrypto {
+  init(): Promise<void>;
+  getPublicKeyBase64(): Promise<string>;
+  deriveSessionKey(peerId: string, publicKeyBase64: string): Promise<void>;
+  deriveGroupKey(groupId: string, publicKeysBase64: readonly string[]): Promise<void>;
+  hasSessionKey(id: string): boolean;
+  tryDecrypt(id: string, text: string): Promise<string | null>;
+  decryptBytes(id: string, body: Uint8Array): Promise<Uint8Array | null>;
+  encryptForPublicKeys(content: string, publicKeys: readonly string[], context: string): Promise<string>;
+  encryptBytesForPublicKeys(bytes: Uint8Array, publicKeys: readonly string[], context: string): Promise<Uint8Array>;
+  tryDecryptEnvelope(text: string, context: string): Promise<string | null>;
+  tryDecryptBytesEnvelope(body: Uint8Array, context: string): Promise<Uint8Array | null>;
+}
+
+/** The account service as the messaging core sees it. */
+export interface ChatAuth {
+  readonly userId: string | null;
+  readonly token: string | null;
+  readonly isAuthenticated: boolean;
+  readonly authHeaders: Record<string, string>;
+  findUser(query: { id?: string; username?: string }): Promise<ChatUser | null>;
+  fetchUserPublicKeys(userId: string): Promise<string[]>;
+  /** The account's encryption engine, borrowed by the messaging core. */
+  readonly encryption: ChatCrypto;
+}
+
+/** The message store operations the messaging core uses. */
+export interface ChatStore {
+  insertMessage(message: ChatMessage): Promise<void>;
+  getMessageById(id: string): Promise<ChatMessage | null>;
+  updateMessageStatus(id: string, status: MessageStatus): Promise<void>;
+  markMessageSentIfPending(id: string): Promise<void>;
+  markMessageDeliveredIfNotRead(id: string): Promise<void>;
+  markOutgoingReadByPeer(peer: string, me: string): Promise<void>;
+  markConversationRead(peer: string, me: string): Promise<void>;
+  getUnreadReceivedMessageIds(peer: string, me: string): Promise<string[]>;
+  getUnreadCount(peer: string, me: string): Promise<number>;
+  getLastMessage(peer: string, me: string): Promise<ChatMessage | null>;
+  getMessages(peer: string, before: number | null, beforeId: string | null, me: string): Promise<ChatMessage[]>;
+  getGroupMessages(groupId: string, limit: number, before: number | null, beforeId: string | null): Promise<ChatMessage[]>;
+  getPendingOutgoingMessages(me: string): Promise<ChatMessage[]>;
+  updateMessageDecryption(id: string, content: string): Promise<void>;
+  getAllMessagePeers(me: string): Promise<string[]>;
+  deleteMessage(id: string): Promise<void>;
+  deleteConversation(id: string, isGroup?: boolean): Promise<void>;
+  saveContact(user: ChatUser): Promise<void>;
+  loadContacts(): Promise<ChatUser[]>;
+  deleteContact(id: string): Promise<void>;
+  saveGroup(group: ChatGroup): Promise<void>;
+  loadGroups(): Promise<ChatGroup[]>;
+  deleteGroup(groupId: string): Promise<void>;
+  clearAll(): Promise<void>;
+}

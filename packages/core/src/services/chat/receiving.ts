@@ -1,0 +1,464 @@
+/**
+ * Incoming private and group messages: decryption, duplicates, block list, wipe markers, per-conversation lists,
+ * previews and unread counts, typing notices, and the conversation wipe command.
+ */
+import { debugLog, describeError } from '../../core/debug-log';
+import { ChatMessage, ChatUser, parseMessageType } from '../../models/message';
+import {
+  findHeld,
+  holdsMessage,
+  insertHeld,
+  newUuid,
+  payloadObject,
+  textOf,
+  type ChatEnv,
+  type ChatState,
+  type RelayObject,
+} from './chat-state';
+import { WIPE_COMMAND, type DecryptResult } from './keys-recovery';
+
+export const TYPING_RESET_MS = 3000;
+
+export type ReceivingView = Pick<
+  ChatState,
+  | 'users'
+  | 'groups'
+  | 'messages'
+  | 'loadedConversations'
+  | 'loadingConversations'
+  | 'hasMore'
+  | 'typing'
+  | 'activeChatId'
+  | 'blockedIds'
+  | 'wipedAt'
+  | 'leftGroups'
+>;
+
+export interface ReceivingDeps {
+  decryptPrivateContent(peer: string, text: string): Promise<DecryptResult>;
+  decryptGroupContent(groupId: string, senderId: string, text: string): Promise<DecryptResult>;
+  applyDecryption(message: ChatMessage, plaintext: string): Promise<void>;
+  sendDeliveredReceipt(to: string, messageId: string): void;
+  sendReadReceipt(to: string, messageIds?: readonly string[]): void;
+}
+
+/** The preview line of a conversation for its newest message. */
+export function messagePreview(message: ChatMessage): string {
+  if (message.type === 'file') return '[文件] ' + (message.fileName ?? '');
+  if (message.type === 'voice') return '[语音消息]';
+  return message.content;
+}
+
+/** A payload's "timestamp" as epoch milliseconds; anything unusable is the arrival time. */
+export function payloadTimestamp(payload: Record<string, unknown>): number {
+  const raw = payload.timestamp;
+  let n = NaN;
+  if (typeof raw === 'number') n = Math.trunc(raw);
+  else if (typeof raw === 'string' && /^\s*[+-]?\d+\s*$/.test(raw)) n = parseInt(raw, 10);
+  return Number.isFinite(n) && n > 0 ? n : Date.now();
+}
+
+function optText(value: unknown): string | null {
+  return value === null || value === undefined ? null : textOf(value);
+}
+
+function optInt(value: unknown): number | null {
+  const n = typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : NaN;
+  return Number.isFinite(n) ? Math.trunc(n) : null;
+}
+
+function senderOf(envelope: RelayObject): string {
+  const from = envelope.from;
+  if (from === undefined || from === null) return '';
+  if (typeof from !== 'string') throw new Error('relay message sender is not a text');
+  return from;
+}
+
+function requirePayload(envelope: RelayObject): Record<string, unknown> {
+  const payload = payloadObject(envelope.payload);
+  if (!payload) throw new Error('relay message payload is not an object');
+  return payload;
+}
+
+export class Receiving {
+  deps!: ReceivingDeps;
+
+  constructor(
+    private readonly s: ReceivingView,
+    private readonly env: ChatEnv,
+  ) {}
+
+  // ---- private messages ----------------------------------------------------------------------------------------
+
+  async handlePrivateMessage(envelope: RelayObject): Promise<void> {
+    const env = this.env;
+    const mark = env.mark();
+    const me = env.me();
+    const from = senderOf(envelope);
+    const payload = requirePayload(envelope);
+    const fromMe = from !== '' && from === me;
+
+    if (!fromMe && this.s.blockedIds.has(from)) {
+      this.deps.sendDeliveredReceipt(from, textOf(payload.id));
+      debugLog('[Block] Dropped message from blocked user: ' + from);
+      return;
+    }
+    const peer = fromMe ? textOf(payload.to) : from;
+    if (!peer) throw new Error('private message without a conversation peer');
+
+    const decrypted = await this.deps.decryptPrivateContent(peer, textOf(payload.content));
+    if (!env.isCurrent(mark)) return;
+
+    const id = textOf(payload.id) || newUuid();
+    const message = new ChatMessage({
+      id,
+      from,
+      to: textOf(payload.to) || me || '',
+      content: decrypted.content,
+      encryptedContent: decrypted.encryptedContent,
+      needsDecrypt: decrypted.needsDecrypt,
+      type: parseMessageType(payload.msg_type),
+      timestamp: payloadTimestamp(payload),
+      fileName: optText(payload.file_name),
+      fileSize: optInt(payload.file_size),
+      fileUrl: optText(payload.file_url),
+      mimeType: optText(payload.mime_type),
+      audioDuration: optInt(payload.audio_duration),
+      status: fromMe ? 'sent' : this.s.activeChatId === peer ? 'read' : 'delivered',
+    });
+
+    const wipedAt = this.s.wipedAt.get(peer);
+    if (wipedAt !== undefined) {
+      if (wipedAt >= message.timestamp) {
+        if (!fromMe) this.deps.sendDeliveredReceipt(from, id);
+        debugLog(
+          '[WIPE] Discarded old message from ' + peer + ' (msg: ' + message.timestamp + ', wipe: ' + wipedAt + ')',
+        );
+        return;
+      }
+      this.s.wipedAt.delete(peer);
+      await this.saveWipeMarkers();
+      if (!env.isCurrent(mark)) return;
+    }
+
+    let held = findHeld(this.s.messages.get(peer), id);
+    if (!held) {
+      held = (await env.db.getMessageById(id)) ?? undefined;
+      if (!env.isCurrent(mark)) return;
+    }
+    if (held) {
+      if (held.needsDecrypt && !decrypted.needsDecrypt) {
+        await this.deps.applyDecryption(held, decrypted.content);
+        if (!env.isCurrent(mark)) return;
+        env.notify();
+      }
+      if (!fromMe) {
+        this.deps.sendDeliveredReceipt(from, id);
+        if (this.s.activeChatId === peer || held.status === 'read') this.deps.sendReadReceipt(from, [id]);
+      }
+      debugLog('[MSG] Dropped duplicate incoming msg: ' + id);
+      return;
+    }
+
+    if (!this.s.users.has(peer)) {
+      const found = await env.auth()?.findUser({ id: peer });
+      if (!env.isCurrent(mark)) return;
+      if (!this.s.users.has(peer)) {
+        const contact = new ChatUser({
+          id: peer,
+          username: found?.username || 'User',
+          avatarUrl: found?.avatarUrl ?? null,
+          publicKey: found?.publicKey ?? null,
+          online: true,
+          unreadCount: 0,
+        });
+        this.s.users.set(peer, contact);
+        await env.db.saveContact(contact);
+        if (!env.isCurrent(mark)) return;
+      }
+    }
+    try {
+      await env.db.insertMessage(message);
+    } catch (error) {
+      debugLog('[DB] Insert error: ' + describeError(error));
+      return;
+    }
+    if (!env.isCurrent(mark)) return;
+    await this.addMessage(peer, message);
+    if (!env.isCurrent(mark)) return;
+    if (!fromMe) this.deps.sendDeliveredReceipt(from, id);
+    if (message.content === WIPE_COMMAND && !message.needsDecrypt) await this.executeRemoteWipe(peer, fromMe);
+  }
+
+  async addMessage(conversationId: string, message: ChatMessage): Promise<void> {
+    let list = this.s.messages.get(conversationId);
+    if (!list) {
+      list = [];
+      this.s.messages.set(conversationId, list);
+    }
+    if (holdsMessage(list, message.id)) {
+      debugLog('[MSG] Skipped duplicate: ' + message.id);
+      return;
+    }
+    insertHeld(list, message);
+    const user = this.s.users.get(conversationId);
+    if (user) {
+      const me = this.env.me();
+      let unreadCount = user.unreadCount;
+      if (this.s.activeChatId === conversationId) {
+        if (message.from !== me) this.deps.sendReadReceipt(message.from, [message.id]);
+      } else {
+        unreadCount += 1;
+      }
+      const updated = user.copyWith({ lastMessage: messagePreview(list[list.length - 1]!), unreadCount });
+      this.s.users.set(conversationId, updated);
+      this.saveContactLater(updated);
+    }
+    this.env.notify();
+  }
+
+  /**
+   * Saves a contact row through the write-behind queue. The write only happens while the record is still the one
+   * held: a newer record has its own write (or was saved directly), and a removed contact must not come back.
+   */
+  private saveContactLater(user: ChatUser): void {
+    const users = this.s.users;
+    const db = this.env.db;
+    this.env.writeBehind.put('contact:' + user.id, async () => {
+      if (users.get(user.id) !== user) return;
+      try {
+        await db.saveContact(user);
+      } catch (error) {
+        debugLog('[DB] Save contact failed: ' + describeError(error));
+      }
+    });
+  }
+
+  // ---- group messages ------------------------------------------------------------------------------------------
+
+  async handleGroupMessage(envelope: RelayObject): Promise<void> {
+    const env = this.env;
+    const mark = env.mark();
+    const me = env.me();
+    const from = senderOf(envelope);
+    const payload = requirePayload(envelope);
+    const groupId = textOf(envelope.group_id) || textOf(payload.group_id);
+    if (!groupId) throw new Error('group message without a group id');
+    if (this.s.leftGroups.has(groupId)) return;
+    const fromMe = from !== '' && from === me;
+
+    const decrypted = await this.deps.decryptGroupContent(groupId, from, textOf(payload.content));
+    if (!env.isCurrent(mark)) return;
+    const id = textOf(payload.id) || newUuid();
+    const message = new ChatMessage({
+      id,
+      from,
+      to: groupId,
+      groupId,
+      content: decrypted.content,
+      encryptedContent: decrypted.encryptedContent,
+      needsDecrypt: decrypted.needsDecrypt,
+      type: parseMessageType(payload.msg_type),
+      timestamp: payloadTimestamp(payload),
+      fileName: optText(payload.file_name),
+      fileSize: optInt(payload.file_size),
+      fileUrl: optText(payload.file_url),
+      mimeType: optText(payload.mime_type),
+      audioDuration: optInt(payload.audio_duration),
+      status: 'delivered',
+    });
+
+    let list = this.s.messages.get(groupId);
+    if (!list) {
+      list = [];
+      this.s.messages.set(groupId, list);
+    }
+    let held = findHeld(list, id);
+    if (!held) {
+      held = (await env.db.getMessageById(id)) ?? undefined;
+      if (!env.isCurrent(mark)) return;
+    }
+    const open = this.s.activeChatId === groupId;
+    if (held) {
+      if (held.needsDecrypt && !decrypted.needsDecrypt) {
+        await this.deps.applyDecryption(held, decrypted.content);
+        if (!env.isCurrent(mark)) return;
+        env.notify();
+      }
+      if (!fromMe) {
+        this.deps.sendDeliveredReceipt(from, id);
+        if (open) this.deps.sendReadReceipt(from, [id]);
+      }
+      debugLog('[MSG] Skipped duplicate group msg: ' + id);
+      return;
+    }
+    try {
+      await env.db.insertMessage(message);
+    } catch (error) {
+      debugLog('[DB] Insert error: ' + describeError(error));
+      return;
+    }
+    if (!env.isCurrent(mark)) return;
+    list = this.s.messages.get(groupId) ?? [];
+    this.s.messages.set(groupId, list);
+    if (!holdsMessage(list, id)) insertHeld(list, message);
+    const group = this.s.groups.get(groupId);
+    if (group) {
+      let unreadCount = group.unreadCount;
+      if (!open) unreadCount += 1;
+      else if (!fromMe) this.deps.sendReadReceipt(from, [id]);
+      this.s.groups.set(groupId, group.copyWith({ lastMessage: messagePreview(list[list.length - 1]!), unreadCount }));
+    }
+    if (!fromMe) this.deps.sendDeliveredReceipt(from, id);
+    env.notify();
+  }
+
+  // ---- wipe, previews ------------------------------------------------------------------------------------------
+
+  async executeRemoteWipe(peer: string, selfTriggered: boolean): Promise<void> {
+    const mark = this.env.mark();
+    try {
+      this.s.messages.delete(peer);
+      this.s.loadedConversations.delete(peer);
+      this.s.loadingConversations.delete(peer);
+      this.s.hasMore.delete(peer);
+      await this.env.db.deleteConversation(peer, false);
+      if (!this.env.isCurrent(mark)) return;
+      this.s.wipedAt.set(peer, Date.now());
+      await this.saveWipeMarkers();
+      if (!this.env.isCurrent(mark)) return;
+      const user = this.s.users.get(peer);
+      if (user) {
+        const updated = user.copyWith({ lastMessage: null, unreadCount: 0 });
+        this.s.users.set(peer, updated);
+        await this.env.db.saveContact(updated);
+        if (!this.env.isCurrent(mark)) return;
+      }
+      debugLog('[WIPE] ' + (selfTriggered ? 'Self-triggered' : 'Remote') + ' wipe for ' + peer);
+      this.env.notify();
+    } catch (error) {
+      debugLog('[WIPE] Error: ' + describeError(error));
+    }
+  }
+
+  async refreshConversationPreview(conversationId: string): Promise<void> {
+    const mark = this.env.mark();
+    const group = this.s.groups.get(conversationId);
+    if (group) {
+      const [newest] = await this.env.db.getGroupMessages(conversationId, 1, null, null);
+      if (!this.env.isCurrent(mark)) return;
+      const current = this.s.groups.get(conversationId) ?? group;
+      const updated = newest
+        ? current.copyWith({ lastMessage: messagePreview(newest) })
+        : current.copyWith({ lastMessage: null, unreadCount: 0 });
+      this.s.groups.set(conversationId, updated);
+      await this.env.db.saveGroup(updated);
+      return;
+    }
+    const me = this.env.me();
+    if (!me || !this.s.users.has(conversationId)) return;
+    const last = await this.env.db.getLastMessage(conversationId, me);
+    const unread = await this.env.db.getUnreadCount(conversationId, me);
+    if (!this.env.isCurrent(mark)) return;
+    const user = this.s.users.get(conversationId);
+    if (!user) return;
+    const updated = user.copyWith({ lastMessage: last ? messagePreview(last) : null, unreadCount: unread });
+    this.s.users.set(conversationId, updated);
+    await this.env.db.saveContact(updated);
+  }
+
+  // ---- typing --------------------------------------------------------------------------------------------------
+
+  handleTyping(envelope: RelayObject): void {
+    const from = senderOf(envelope);
+    const key = textOf(envelope.group_id) || from;
+    if (!key) return;
+    const mark = this.env.mark();
+    this.s.typing.set(key, true);
+    this.env.notify();
+    setTimeout(() => {
+      if (!this.env.isCurrent(mark)) return;
+      this.s.typing.set(key, false);
+      this.env.notify();
+    }, TYPING_RESET_MS);
+  }
+
+  isTyping(conversationId: string): boolean {
+    return this.s.typing.get(conversationId) ?? false;
+  }
+
+  // ---- block list and wipe markers -----------------------------------------------------------------------------
+
+  async loadBlockList(): Promise<void> {
+    this.s.blockedIds.clear();
+    const me = this.env.me();
+    if (!me) return;
+    try {
+      const list = await this.env.preferences.getStringList('blocked_' + me);
+      for (const id of list ?? []) if (id) this.s.blockedIds.add(id);
+      if (this.s.blockedIds.size > 0) debugLog('[Block] Loaded ' + this.s.blockedIds.size + ' blocked contacts');
+    } catch (error) {
+      debugLog('[Block] Load error: ' + describeError(error));
+    }
+  }
+
+  private async saveBlockList(): Promise<void> {
+    const me = this.env.me();
+    if (!me) return;
+    try {
+      await this.env.preferences.setStringList('blocked_' + me, [...this.s.blockedIds]);
+    } catch (error) {
+      debugLog('[Block] Save error: ' + describeError(error));
+    }
+  }
+
+  async blockContact(id: string): Promise<void> {
+    if (!id) return;
+    this.s.blockedIds.add(id);
+    await this.saveBlockList();
+    debugLog('[Block] Blocked: ' + id);
+    this.env.notify();
+  }
+
+  async unblockContact(id: string): Promise<void> {
+    this.s.blockedIds.delete(id);
+    await this.saveBlockList();
+    debugLog('[Block] Unblocked: ' + id);
+    this.env.notify();
+  }
+
+  isBlocked(id: string): boolean {
+    return this.s.blockedIds.has(id);
+  }
+
+  async loadWipeMarkers(): Promise<void> {
+    this.s.wipedAt.clear();
+    const me = this.env.me();
+    if (!me) return;
+    try {
+      const raw = await this.env.preferences.getString('wiped_' + me);
+      if (raw) {
+        const parsed: unknown = JSON.parse(raw);
+        if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) {
+          for (const [peer, at] of Object.entries(parsed as Record<string, unknown>)) {
+            const ms = typeof at === 'number' ? at : Number(at);
+            if (peer && Number.isFinite(ms)) this.s.wipedAt.set(peer, Math.trunc(ms));
+          }
+        }
+      }
+      if (this.s.wipedAt.size > 0) debugLog('[Wipe] Loaded ' + this.s.wipedAt.size + ' wipe timestamps');
+    } catch (error) {
+      debugLog('[Wipe] Load error: ' + describeError(error));
+    }
+  }
+
+  async saveWipeMarkers(): Promise<void> {
+    const me = this.env.me();
+    if (!me) return;
+    try {
+      await this.env.preferences.setString('wiped_' + me, JSON.stringify(Object.fromEntries(this.s.wipedAt)));
+    } catch (error) {
+      debugLog('[Wipe] Save error: ' + describeError(error));
+    }
+  }
+}
