@@ -90,6 +90,7 @@ export class ContactsAndGroups {
     const list = decodePayload(payload);
     if (!Array.isArray(list)) return;
     const me = this.env.me();
+    const mark = this.env.mark();
     const entries = list.map(asObject);
     const online = new Set<string>();
     for (const entry of entries) {
@@ -117,7 +118,10 @@ export class ContactsAndGroups {
       if (updated.avatarUrl !== user.avatarUrl) saves.push(updated);
     }
     this.env.notify();
-    for (const user of saves) await this.env.db.saveContact(user);
+    for (const user of saves) {
+      if (!this.env.isCurrent(mark)) return;
+      await this.env.db.saveContact(user);
+    }
   }
 
   async handlePresence(payload: unknown): Promise<void> {
@@ -191,20 +195,23 @@ export class ContactsAndGroups {
 
   async handleGroupAnnounced(payload: unknown): Promise<void> {
     const body = payloadObject(payload);
-    if (!body) throw new Error('group announcement is not an object');
+    if (!body) return;
     const mark = this.env.mark();
-    await this.acceptGroup(ChatGroup.fromJson(body));
-    if (this.env.isCurrent(mark)) this.env.notify();
+    if (await this.acceptGroup(ChatGroup.fromJson(body))) {
+      if (this.env.isCurrent(mark)) this.env.notify();
+    }
   }
 
-  private async acceptGroup(group: ChatGroup): Promise<void> {
-    if (!group.id || this.s.leftGroups.has(group.id)) return;
+  /** Takes in one announced group; false when it is ignored (no id, or left during this run). */
+  private async acceptGroup(group: ChatGroup): Promise<boolean> {
+    if (!group.id || this.s.leftGroups.has(group.id)) return false;
     const mark = this.env.mark();
     this.s.groups.set(group.id, group);
     await this.env.db.saveGroup(group);
-    if (!this.env.isCurrent(mark)) return;
+    if (!this.env.isCurrent(mark)) return true;
     this.s.legacyKeyRefreshAt.delete('group:' + group.id);
     await this.deps.recoverDecryptions(group.id, true, null);
+    return true;
   }
 
   async createGroup(name: string, members: readonly string[]): Promise<ChatGroup | null> {
@@ -300,6 +307,8 @@ export class ContactsAndGroups {
       if (clearLocal) {
         await this.env.db.clearAll();
         debugLog('[Account] Local data cleared');
+        // Signed out meanwhile: that already dropped everything held; the account is gone all the same.
+        if (!this.env.isCurrent(mark)) return true;
       }
       this.s.users.clear();
       this.s.groups.clear();

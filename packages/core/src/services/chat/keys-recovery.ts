@@ -89,13 +89,15 @@ export class KeysAndRecovery {
 
   async decryptPrivateContent(peer: string, text: string): Promise<DecryptResult> {
     if (!text.startsWith('E2E:')) return opened(text);
+    const mark = this.env.mark();
     const e2e = this.env.e2e();
     let plain: string | null;
     if (text.startsWith('E2E:v2:')) {
       plain = await this.openEnvelope(text, PRIVATE_CONTEXT);
     } else {
       plain = await e2e.tryDecrypt(peer, text);
-      if (plain === null) {
+      // Key refreshes belong to the session that asked; a stale caller only gets the placeholder.
+      if (plain === null && this.env.isCurrent(mark)) {
         await this.refreshLegacyPeerKey(peer);
         plain = await this.env.e2e().tryDecrypt(peer, text);
       }
@@ -105,6 +107,7 @@ export class KeysAndRecovery {
 
   async decryptGroupContent(groupId: string, senderId: string, text: string): Promise<DecryptResult> {
     if (!text.startsWith('E2E:')) return opened(text);
+    const mark = this.env.mark();
     const e2e = this.env.e2e();
     let plain: string | null;
     if (text.startsWith('E2E:v2:')) {
@@ -112,13 +115,13 @@ export class KeysAndRecovery {
     } else {
       plain = await e2e.tryDecrypt(groupId, text);
       if (plain === null && senderId) plain = await e2e.tryDecrypt(senderId, text);
-      if (plain === null) {
+      if (plain === null && this.env.isCurrent(mark)) {
         const group = this.s.groups.get(groupId);
         if (group && this.canRefreshLegacyKey('group:' + groupId)) {
           await this.deriveGroupKey(groupId, group.members);
         }
         plain = await this.env.e2e().tryDecrypt(groupId, text);
-        if (plain === null && senderId) {
+        if (plain === null && senderId && this.env.isCurrent(mark)) {
           await this.refreshLegacyPeerKey(senderId);
           plain = await this.env.e2e().tryDecrypt(senderId, text);
         }
@@ -148,10 +151,11 @@ export class KeysAndRecovery {
 
   async initiateKeyExchange(peer: string, retryPending = true): Promise<void> {
     if (!peer) return;
+    const mark = this.env.mark();
     const running = this.s.keyExchanges.get(peer);
     if (running) {
       await running;
-      if (retryPending) await this.recoverDecryptions(peer, false, null);
+      if (retryPending && this.env.isCurrent(mark)) await this.recoverDecryptions(peer, false, null);
       return;
     }
     const exchange = this.runKeyExchange(peer);
@@ -161,9 +165,9 @@ export class KeysAndRecovery {
     } finally {
       if (this.s.keyExchanges.get(peer) === exchange) this.s.keyExchanges.delete(peer);
     }
-    if (retryPending) {
+    if (retryPending && this.env.isCurrent(mark)) {
       await this.recoverDecryptions(peer, false, null);
-      await this.recoverDecryptions(null, false, peer);
+      if (this.env.isCurrent(mark)) await this.recoverDecryptions(null, false, peer);
     }
   }
 
@@ -201,6 +205,7 @@ export class KeysAndRecovery {
     await this.env.e2e().deriveSessionKey(from, key);
     if (!this.env.isCurrent(mark)) return;
     await this.storeContactKey(from, key);
+    if (!this.env.isCurrent(mark)) return;
     debugLog('[E2E] Session key derived from key-exchange with ' + from);
     await this.recoverDecryptions(from, false, null);
     if (!this.env.isCurrent(mark)) return;

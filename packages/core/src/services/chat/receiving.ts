@@ -218,16 +218,19 @@ export class Receiving {
   }
 
   /**
-   * Saves a contact row through the write-behind queue. The write only happens while the record is still the one
-   * held: a newer record has its own write (or was saved directly), and a removed contact must not come back.
+   * Saves a contact row through the write-behind queue. What is written is the record held when the write runs;
+   * a contact removed meanwhile is not written (it must not come back).
    */
   private saveContactLater(user: ChatUser): void {
     const users = this.s.users;
     const db = this.env.db;
     this.env.writeBehind.put('contact:' + user.id, async () => {
-      if (users.get(user.id) !== user) return;
+      // The newest held record: a later change that was not saved by itself (online state, say) must not make
+      // this one's preview and unread count get lost.
+      const current = users.get(user.id);
+      if (!current) return;
       try {
-        await db.saveContact(user);
+        await db.saveContact(current);
       } catch (error) {
         debugLog('[DB] Save contact failed: ' + describeError(error));
       }
@@ -278,7 +281,6 @@ export class Receiving {
       held = (await env.db.getMessageById(id)) ?? undefined;
       if (!env.isCurrent(mark)) return;
     }
-    const open = this.s.activeChatId === groupId;
     if (held) {
       if (held.needsDecrypt && !decrypted.needsDecrypt) {
         await this.deps.applyDecryption(held, decrypted.content);
@@ -287,7 +289,7 @@ export class Receiving {
       }
       if (!fromMe) {
         this.deps.sendDeliveredReceipt(from, id);
-        if (open) this.deps.sendReadReceipt(from, [id]);
+        if (this.s.activeChatId === groupId) this.deps.sendReadReceipt(from, [id]);
       }
       debugLog('[MSG] Skipped duplicate group msg: ' + id);
       return;
@@ -303,6 +305,7 @@ export class Receiving {
     this.s.messages.set(groupId, list);
     if (!holdsMessage(list, id)) insertHeld(list, message);
     const group = this.s.groups.get(groupId);
+    const open = this.s.activeChatId === groupId;
     if (group) {
       let unreadCount = group.unreadCount;
       if (!open) unreadCount += 1;
@@ -393,8 +396,11 @@ export class Receiving {
     this.s.blockedIds.clear();
     const me = this.env.me();
     if (!me) return;
+    const mark = this.env.mark();
     try {
       const list = await this.env.preferences.getStringList('blocked_' + me);
+      // A list read for an account that is no longer signed in must not end up in the next one's.
+      if (!this.env.isCurrent(mark)) return;
       for (const id of list ?? []) if (id) this.s.blockedIds.add(id);
       if (this.s.blockedIds.size > 0) debugLog('[Block] Loaded ' + this.s.blockedIds.size + ' blocked contacts');
     } catch (error) {
@@ -435,8 +441,10 @@ export class Receiving {
     this.s.wipedAt.clear();
     const me = this.env.me();
     if (!me) return;
+    const mark = this.env.mark();
     try {
       const raw = await this.env.preferences.getString('wiped_' + me);
+      if (!this.env.isCurrent(mark)) return;
       if (raw) {
         const parsed: unknown = JSON.parse(raw);
         if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) {
