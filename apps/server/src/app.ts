@@ -1,0 +1,143 @@
+import fastifyMultipart from '@fastify/multipart';
+import fastifyStatic from '@fastify/static';
+import Fastify, { type FastifyError } from 'fastify';
+import { existsSync, mkdirSync, readdirSync, rmSync } from 'node:fs';
+import type { AddressInfo } from 'node:net';
+import { join, resolve } from 'node:path';
+import { resolveConfig, type ServerConfig } from './config';
+import { Relay } from './relay/relay';
+import { registerAuthRoutes } from './rest/auth';
+import { HttpError, type RestContext } from './rest/context';
+import { escapeHtml, registerDownloadPage, renderDownloadPage } from './rest/download-page';
+import { registerFileRoutes } from './rest/files';
+import { registerGroupRoutes } from './rest/groups';
+import { registerSfuRoutes } from './rest/sfu';
+import { registerUserRoutes } from './rest/users';
+import { SqliteStore } from './store/sqlite-store';
+
+export type { ServerConfig } from './config';
+
+export interface RunningServer {
+  /** http://127.0.0.1:PORT (or the configured host). */
+  url: string;
+  port: number;
+  config: ServerConfig;
+  close(): Promise<void>;
+}
+
+export interface InternalOptions {
+  /** Settle time of own-device copies (see README); tests shorten it. */
+  ownCopySettleMs?: number;
+}
+
+/** Path without its query: query strings (the relay token) never reach a log line. */
+function pathOnly(url: string): string {
+  const q = url.indexOf('?');
+  return q >= 0 ? url.slice(0, q) : url;
+}
+
+export async function startServer(
+  options: Partial<ServerConfig> & InternalOptions = {},
+): Promise<RunningServer> {
+  const { ownCopySettleMs, ...rest } = options;
+  const config = resolveConfig(rest);
+  const log = config.logger ?? ((line: string) => console.log(line));
+  mkdirSync(config.dataDir, { recursive: true });
+  const uploadDir = join(config.dataDir, 'uploads');
+  mkdirSync(uploadDir, { recursive: true });
+  for (const f of readdirSync(uploadDir)) if (f.endsWith('.part')) rmSync(join(uploadDir, f), { force: true });
+
+  const store = new SqliteStore(config.dataDir);
+  const relay = new Relay(store, {
+    maxFrameBytes: config.maxFrameBytes,
+    ownCopySettleMs: ownCopySettleMs ?? 30_000,
+    log,
+  });
+  const app = Fastify({ logger: false, forceCloseConnections: true, bodyLimit: 1024 * 1024, trustProxy: false });
+  const ctx: RestContext = { store, relay, config, uploadDir, log };
+
+  app.addHook('onResponse', async (request, reply) => {
+    log(`${request.method} ${pathOnly(request.url)} ${reply.statusCode} ${Math.round(reply.elapsedTime)}ms`);
+  });
+  app.setErrorHandler((error: FastifyError | HttpError, _request, reply) => {
+    if (error instanceof HttpError) return reply.code(error.status).send({ error: error.message });
+    const status = (error as FastifyError).statusCode ?? 500;
+    if (status >= 500) log(`[http] internal error: ${error.message}`);
+    const message =
+      status === 413 ? 'file too large' : status >= 500 ? 'internal error' : (error.message || 'bad request');
+    return reply.code(status).send({ error: message });
+  });
+
+  // Some requests carry "Content-Type: application/json" without a body (account deletion): that is no body, not an error.
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (_request, raw, done) => {
+    const textBody = (raw as string).trim();
+    if (textBody === '') return done(null, undefined);
+    try {
+      done(null, JSON.parse(textBody));
+    } catch {
+      done(new HttpError(400, 'body is not valid JSON'), undefined);
+    }
+  });
+  await app.register(fastifyMultipart, { limits: { fileSize: config.uploadLimitBytes, files: 1, fields: 10 } });
+  registerAuthRoutes(app, ctx);
+  registerUserRoutes(app, ctx);
+  registerGroupRoutes(app, ctx);
+  registerFileRoutes(app, ctx);
+  registerSfuRoutes(app, ctx);
+  registerDownloadPage(app, ctx);
+
+  const webRoot = config.webRoot ? resolve(config.webRoot) : null;
+  const hasWeb = webRoot !== null && existsSync(join(webRoot, 'index.html'));
+  if (hasWeb) {
+    await app.register(fastifyStatic, { root: webRoot!, prefix: '/', wildcard: false, index: ['index.html'] });
+  } else {
+    const page = notBuiltPage(config);
+    app.get('/', async (_req, reply) => reply.header('Content-Type', 'text/html; charset=utf-8').send(page));
+  }
+  app.setNotFoundHandler((request, reply) => {
+    const path = pathOnly(request.url);
+    // Client-side routes of the web application load its entry page.
+    if (hasWeb && request.method === 'GET' && !path.startsWith('/api/') && !path.startsWith('/uploads/')) {
+      return reply.sendFile('index.html');
+    }
+    return reply.code(404).send({ error: 'not found' });
+  });
+
+  app.server.on('upgrade', (req, socket, head) => relay.handleUpgrade(req, socket, head));
+  await app.listen({ host: config.host, port: config.port });
+  const port = (app.server.address() as AddressInfo).port;
+  const urlHost = config.host === '0.0.0.0' || config.host === '::' ? '127.0.0.1' : config.host;
+  const url = `http://${urlHost.includes(':') ? `[${urlHost}]` : urlHost}:${port}`;
+
+  let closing: Promise<void> | null = null;
+  return {
+    url,
+    port,
+    config: { ...config, port },
+    close() {
+      closing ??= (async () => {
+        await relay.close();
+        await app.close();
+        await store.close();
+      })();
+      return closing;
+    },
+  };
+}
+
+function notBuiltPage(config: ServerConfig): string {
+  const downloads = renderDownloadPage(config.downloads);
+  const section = downloads.slice(downloads.indexOf('<section'), downloads.indexOf('</section>') + '</section>'.length);
+  return `<!doctype html>
+<html lang="zh-CN">
+<head><meta charset="utf-8"><title>Lumora</title></head>
+<body style="font-family: system-ui, sans-serif; margin: 2rem auto; max-width: 48rem; padding: 0 1rem">
+  <h1>Lumora</h1>
+  <p>The chat service is running. The web client is not built yet (build <code>apps/web</code> and restart).</p>
+  <p><a href="${escapeHtml(config.downloadPagePath)}">Downloads</a></p>
+  ${section}
+</body>
+</html>
+`;
+}

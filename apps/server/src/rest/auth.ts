@@ -1,0 +1,52 @@
+import type { FastifyInstance } from 'fastify';
+import { dummyPasswordHash, hashPassword, newToken, verifyPassword } from '../store/secrets';
+import { body, fieldText, HttpError, RateLimiter, type RestContext } from './context';
+import { DEVICE_ID_PATTERN, validPublicKey } from './users';
+
+const USERNAME_MAX = 64;
+const PASSWORD_MAX = 256;
+
+export function registerAuthRoutes(app: FastifyInstance, ctx: RestContext): void {
+  const limiter = new RateLimiter(ctx.config.rateLimit.max, ctx.config.rateLimit.windowMs);
+  const limit = (ip: string) => {
+    if (!limiter.allow(ip)) throw new HttpError(429, 'too many attempts, try again later');
+  };
+
+  const issue = async (userId: string, username: string) => {
+    const { token, hash } = newToken();
+    await ctx.store.addToken(hash, userId);
+    return { token, user_id: userId, username };
+  };
+
+  app.post('/api/register', async (request, reply) => {
+    limit(request.ip);
+    const b = body(request);
+    const username = fieldText(b, 'username', USERNAME_MAX).trim();
+    const password = fieldText(b, 'password', PASSWORD_MAX);
+    let device: { id: string; key: string } | null = null;
+    if (b.device_id !== undefined || b.public_key !== undefined) {
+      const id = fieldText(b, 'device_id', 128);
+      const key = fieldText(b, 'public_key', 512).trim();
+      if (!DEVICE_ID_PATTERN.test(id)) throw new HttpError(400, '"device_id" has invalid characters');
+      if (!validPublicKey(key)) throw new HttpError(400, '"public_key" must be Base64');
+      device = { id, key };
+    }
+    const user = await ctx.store.createUser(username, await hashPassword(password));
+    if (!user) return reply.code(409).send({ error: 'username taken' });
+    if (device) await ctx.store.setDeviceKey(user.id, device.id, device.key);
+    ctx.log(`[auth] registered user=${user.id}`);
+    return issue(user.id, user.username);
+  });
+
+  app.post('/api/login', async (request, reply) => {
+    limit(request.ip);
+    const b = body(request);
+    const username = fieldText(b, 'username', USERNAME_MAX).trim();
+    const password = fieldText(b, 'password', PASSWORD_MAX);
+    const user = await ctx.store.findUserByName(username);
+    const stored = user ? await ctx.store.passwordHashOf(user.id) : null;
+    const ok = await verifyPassword(password, stored ?? (await dummyPasswordHash()));
+    if (!user || !stored || !ok) return reply.code(401).send({ error: 'invalid username or password' });
+    return issue(user.id, user.username);
+  });
+}

@@ -1,0 +1,69 @@
+import type { FastifyInstance } from 'fastify';
+import type { UserRecord } from '../store/store';
+import { body, fieldText, HttpError, requireUser, type RestContext } from './context';
+import { UPLOAD_PATH } from './files';
+
+export const DEVICE_ID_PATTERN = /^[A-Za-z0-9._:-]{1,128}$/;
+const BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
+
+export function validPublicKey(key: string): boolean {
+  return key.length > 0 && key.length <= 512 && BASE64.test(key);
+}
+
+export function registerUserRoutes(app: FastifyInstance, ctx: RestContext): void {
+  const userObject = async (u: UserRecord) => {
+    const keys = await ctx.store.deviceKeys(u.id);
+    const publicKeys = [...new Set(keys.map((k) => k.publicKey))];
+    return {
+      id: u.id,
+      user_id: u.id,
+      username: u.username,
+      avatar_url: u.avatarUrl,
+      public_key: publicKeys[0] ?? null,
+      public_keys: publicKeys,
+      online: ctx.relay.isOnline(u.id),
+      last_seen: u.lastSeenMs === null ? null : Math.floor(u.lastSeenMs / 1000),
+    };
+  };
+
+  app.put('/api/user/public-key', async (request) => {
+    const userId = await requireUser(ctx, request);
+    const b = body(request);
+    const deviceId = fieldText(b, 'device_id', 128);
+    const key = fieldText(b, 'public_key', 512).trim();
+    if (!DEVICE_ID_PATTERN.test(deviceId)) throw new HttpError(400, '"device_id" has invalid characters');
+    if (!validPublicKey(key)) throw new HttpError(400, '"public_key" must be Base64');
+    await ctx.store.setDeviceKey(userId, deviceId, key);
+    return { ok: true };
+  });
+
+  app.get('/api/user', async (request) => {
+    await requireUser(ctx, request);
+    const q = request.query as Record<string, unknown>;
+    const id = typeof q.id === 'string' ? q.id : null;
+    const username = typeof q.username === 'string' ? q.username : null;
+    if (!id && !username) throw new HttpError(400, 'query "id" or "username" required');
+    const user = id ? await ctx.store.findUserById(id) : await ctx.store.findUserByName(username!.trim());
+    if (!user) throw new HttpError(404, 'user not found');
+    return userObject(user);
+  });
+
+  app.post('/api/user/avatar', async (request) => {
+    const userId = await requireUser(ctx, request);
+    const path = fieldText(body(request), 'avatar_url', 256);
+    const match = UPLOAD_PATH.exec(path);
+    if (!match || !(await ctx.store.findFile(match[1]!))) {
+      throw new HttpError(400, '"avatar_url" must be the path of an uploaded file');
+    }
+    await ctx.store.setAvatar(userId, path);
+    return { ok: true, avatar_url: path };
+  });
+
+  app.post('/api/user/delete', async (request) => {
+    const userId = await requireUser(ctx, request);
+    ctx.relay.disconnectUser(userId);
+    await ctx.store.deleteUser(userId); // also revokes every token of the account
+    ctx.log(`[auth] deleted user=${userId}`);
+    return { ok: true };
+  });
+}

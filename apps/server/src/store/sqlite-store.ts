@@ -1,0 +1,447 @@
+import Database from 'better-sqlite3';
+import { randomUUID } from 'node:crypto';
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { Worker } from 'node:worker_threads';
+import {
+  type DeviceKey,
+  type FileRecord,
+  type GroupRecord,
+  ItemKind,
+  type QueueOp,
+  type QueueResult,
+  type QueuedItem,
+  type Store,
+  type UserRecord,
+} from './store';
+
+const SCHEMA_VERSION = 1;
+const MAX_BATCH = 5000;
+
+const SCHEMA = `
+CREATE TABLE users (
+  id TEXT PRIMARY KEY,
+  username TEXT NOT NULL UNIQUE COLLATE NOCASE,
+  password_hash TEXT NOT NULL,
+  avatar_url TEXT,
+  last_seen INTEGER,
+  created_at INTEGER NOT NULL
+);
+CREATE TABLE tokens (
+  token_hash TEXT PRIMARY KEY,
+  user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  created_at INTEGER NOT NULL
+);
+CREATE INDEX tokens_user ON tokens(user_id);
+CREATE TABLE devices (
+  user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  device_id TEXT NOT NULL,
+  public_key TEXT,
+  key_updated_at INTEGER,
+  last_connected_at INTEGER,
+  PRIMARY KEY (user_id, device_id)
+);
+CREATE TABLE groups (
+  id TEXT PRIMARY KEY,
+  name TEXT NOT NULL,
+  owner_id TEXT NOT NULL,
+  avatar_url TEXT,
+  created_at INTEGER NOT NULL
+);
+CREATE TABLE group_members (
+  group_id TEXT NOT NULL REFERENCES groups(id) ON DELETE CASCADE,
+  user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  position INTEGER NOT NULL,
+  PRIMARY KEY (group_id, user_id)
+);
+CREATE INDEX group_members_user ON group_members(user_id);
+CREATE TABLE files (
+  name TEXT PRIMARY KEY,
+  owner_id TEXT NOT NULL,
+  size INTEGER NOT NULL,
+  type TEXT NOT NULL,
+  created_at INTEGER NOT NULL
+);
+CREATE TABLE queue (
+  seq INTEGER PRIMARY KEY AUTOINCREMENT,
+  user_id TEXT NOT NULL,
+  device_id TEXT NOT NULL,
+  kind INTEGER NOT NULL,
+  ref TEXT NOT NULL,
+  origin TEXT NOT NULL,
+  frame TEXT NOT NULL,
+  created_at INTEGER NOT NULL,
+  UNIQUE (user_id, device_id, kind, ref, origin)
+);
+CREATE INDEX queue_device ON queue(user_id, device_id, seq);
+
+`;
+
+interface PendingBatch {
+  ops: QueueOp[];
+  resolve: (r: QueueResult[]) => void;
+  reject: (e: unknown) => void;
+}
+
+/**
+ * The embedded store: one SQLite file in WAL mode. Accounts, keys and groups are read and written here; the offline
+ * queue is written by a worker thread (queue-worker.mjs) on its own connection: queue changes made within one
+ * event-loop turn go to it as one batch and are committed in a single transaction, and a change's promise resolves
+ * only after that commit. Requests to the worker are handled in the order they are made, so a read of the queue
+ * sees every change requested before it.
+ */
+export class SqliteStore implements Store {
+  private readonly db: Database.Database;
+  private readonly users = new Map<string, UserRecord | null>();
+  private readonly devices = new Map<string, string[]>();
+  private readonly groups = new Map<string, GroupRecord | null>();
+  private batch: PendingBatch[] = [];
+  private flushScheduled = false;
+  private inFlight: Promise<void> | null = null;
+  private closed = false;
+  private readonly worker: Worker;
+  private nextRequest = 1;
+  private workerError: Error | null = null;
+  private readonly requests = new Map<number, { resolve: (v: any) => void; reject: (e: unknown) => void }>();
+  private readonly s;
+
+  constructor(dataDir: string) {
+    mkdirSync(dataDir, { recursive: true });
+    this.db = new Database(join(dataDir, 'lumora.db'));
+    this.db.pragma('journal_mode = WAL');
+    this.db.pragma('synchronous = NORMAL');
+    this.db.pragma('foreign_keys = ON');
+    this.db.pragma('busy_timeout = 5000');
+    const version = this.db.pragma('user_version', { simple: true }) as number;
+    if (version === 0) {
+      this.db.transaction(() => {
+        this.db.exec(SCHEMA);
+        this.db.pragma(`user_version = ${SCHEMA_VERSION}`);
+      })();
+    } else if (version > SCHEMA_VERSION) {
+      throw new Error(`Database schema ${version} is newer than this service (${SCHEMA_VERSION})`);
+    }
+    const p = (sql: string) => this.db.prepare(sql);
+    this.s = {
+      insertUser: p('INSERT INTO users (id, username, password_hash, created_at) VALUES (?, ?, ?, ?)'),
+      userById: p('SELECT id, username, avatar_url, last_seen FROM users WHERE id = ?'),
+      userByName: p('SELECT id, username, avatar_url, last_seen FROM users WHERE username = ?'),
+      passwordHash: p('SELECT password_hash FROM users WHERE id = ?'),
+      insertToken: p('INSERT INTO tokens (token_hash, user_id, created_at) VALUES (?, ?, ?)'),
+      tokenUser: p('SELECT user_id FROM tokens WHERE token_hash = ?'),
+      setAvatar: p('UPDATE users SET avatar_url = ? WHERE id = ?'),
+      setLastSeen: p('UPDATE users SET last_seen = ? WHERE id = ?'),
+      deleteUser: p('DELETE FROM users WHERE id = ?'),
+      deleteUserQueue: p('DELETE FROM queue WHERE user_id = ?'),
+      touchDevice: p(
+        `INSERT INTO devices (user_id, device_id, last_connected_at) VALUES (?, ?, ?)
+         ON CONFLICT (user_id, device_id) DO UPDATE SET last_connected_at = excluded.last_connected_at`,
+      ),
+      setDeviceKey: p(
+        `INSERT INTO devices (user_id, device_id, public_key, key_updated_at) VALUES (?, ?, ?, ?)
+         ON CONFLICT (user_id, device_id) DO UPDATE SET public_key = excluded.public_key,
+           key_updated_at = excluded.key_updated_at`,
+      ),
+      deviceKeys: p(
+        `SELECT device_id, public_key FROM devices WHERE user_id = ? AND public_key IS NOT NULL
+         ORDER BY key_updated_at DESC, device_id`,
+      ),
+      devicesOf: p('SELECT device_id FROM devices WHERE user_id = ? ORDER BY device_id'),
+      insertGroup: p('INSERT INTO groups (id, name, owner_id, created_at) VALUES (?, ?, ?, ?)'),
+      insertMember: p('INSERT OR IGNORE INTO group_members (group_id, user_id, position) VALUES (?, ?, ?)'),
+      maxPosition: p('SELECT COALESCE(MAX(position), -1) AS m FROM group_members WHERE group_id = ?'),
+      groupById: p('SELECT id, name, owner_id, avatar_url FROM groups WHERE id = ?'),
+      groupMembers: p('SELECT user_id FROM group_members WHERE group_id = ? ORDER BY position'),
+      groupsOfUser: p('SELECT group_id FROM group_members WHERE user_id = ? ORDER BY rowid'),
+      deleteMember: p('DELETE FROM group_members WHERE group_id = ? AND user_id = ?'),
+      deleteGroup: p('DELETE FROM groups WHERE id = ?'),
+      setOwner: p('UPDATE groups SET owner_id = ? WHERE id = ?'),
+      insertFile: p('INSERT INTO files (name, owner_id, size, type, created_at) VALUES (?, ?, ?, ?, ?)'),
+      fileByName: p('SELECT name, owner_id, size, type FROM files WHERE name = ?'),
+    };
+    this.worker = new Worker(new URL('./queue-worker.mjs', import.meta.url), {
+      workerData: { path: join(dataDir, 'lumora.db') },
+    });
+    this.worker.on('message', (msg: { id: number; result?: unknown; error?: string }) => {
+      const r = this.requests.get(msg.id);
+      if (!r) return;
+      this.requests.delete(msg.id);
+      if (msg.error !== undefined) r.reject(new Error(msg.error));
+      else r.resolve(msg.result);
+    });
+    const fail = (e: Error) => {
+      this.workerError ??= e;
+      for (const r of this.requests.values()) r.reject(e);
+      this.requests.clear();
+    };
+    this.worker.on('error', fail);
+    this.worker.on('exit', () => fail(new Error('Offline queue writer stopped')));
+  }
+
+  // ---- accounts
+
+  async createUser(username: string, passwordHash: string): Promise<UserRecord | null> {
+    const id = randomUUID();
+    try {
+      this.s.insertUser.run(id, username, passwordHash, Date.now());
+    } catch (e) {
+      if ((e as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') return null;
+      throw e;
+    }
+    this.users.delete(id);
+    return { id, username, avatarUrl: null, lastSeenMs: null };
+  }
+
+  async findUserById(id: string): Promise<UserRecord | null> {
+    return this.userById(id);
+  }
+
+  /** Synchronous look-up used on the relay's hot path through the async interface. */
+  private userById(id: string): UserRecord | null {
+    const cached = this.users.get(id);
+    if (cached !== undefined) return cached;
+    const row = this.s.userById.get(id) as UserRow | undefined;
+    const user = row ? toUser(row) : null;
+    this.users.set(id, user);
+    return user;
+  }
+
+  async findUserByName(username: string): Promise<UserRecord | null> {
+    const row = this.s.userByName.get(username) as UserRow | undefined;
+    return row ? toUser(row) : null;
+  }
+
+  async passwordHashOf(userId: string): Promise<string | null> {
+    const row = this.s.passwordHash.get(userId) as { password_hash: string } | undefined;
+    return row?.password_hash ?? null;
+  }
+
+  async addToken(tokenHash: string, userId: string): Promise<void> {
+    this.s.insertToken.run(tokenHash, userId, Date.now());
+  }
+
+  async userIdForToken(tokenHash: string): Promise<string | null> {
+    const row = this.s.tokenUser.get(tokenHash) as { user_id: string } | undefined;
+    return row?.user_id ?? null;
+  }
+
+  async setAvatar(userId: string, avatarUrl: string): Promise<void> {
+    this.s.setAvatar.run(avatarUrl, userId);
+    this.users.delete(userId);
+  }
+
+  async setLastSeen(userId: string, ms: number): Promise<void> {
+    this.s.setLastSeen.run(ms, userId);
+    this.users.delete(userId);
+  }
+
+  async deleteUser(userId: string): Promise<void> {
+    await this.committed();
+    const groupIds = (this.s.groupsOfUser.all(userId) as { group_id: string }[]).map((r) => r.group_id);
+    this.db.transaction(() => {
+      for (const g of groupIds) this.removeMemberSync(g, userId);
+      this.s.deleteUserQueue.run(userId);
+      this.s.deleteUser.run(userId); // tokens, devices and memberships cascade
+    })();
+    this.users.delete(userId);
+    this.devices.delete(userId);
+    for (const g of groupIds) this.groups.delete(g);
+  }
+
+  // ---- devices
+
+  async touchDevice(userId: string, deviceId: string): Promise<void> {
+    this.s.touchDevice.run(userId, deviceId, Date.now());
+    this.devices.delete(userId);
+  }
+
+  async setDeviceKey(userId: string, deviceId: string, publicKey: string): Promise<void> {
+    this.s.setDeviceKey.run(userId, deviceId, publicKey, Date.now());
+    this.devices.delete(userId);
+  }
+
+  async deviceKeys(userId: string): Promise<DeviceKey[]> {
+    const rows = this.s.deviceKeys.all(userId) as { device_id: string; public_key: string }[];
+    return rows.map((r) => ({ deviceId: r.device_id, publicKey: r.public_key }));
+  }
+
+  async devicesOf(userId: string): Promise<string[]> {
+    let list = this.devices.get(userId);
+    if (!list) {
+      list = (this.s.devicesOf.all(userId) as { device_id: string }[]).map((r) => r.device_id);
+      this.devices.set(userId, list);
+    }
+    return list;
+  }
+
+  // ---- groups
+
+  async createGroup(name: string, ownerId: string, members: string[]): Promise<GroupRecord> {
+    const id = randomUUID();
+    const all = [ownerId, ...members.filter((m) => m !== ownerId)];
+    this.db.transaction(() => {
+      this.s.insertGroup.run(id, name, ownerId, Date.now());
+      all.forEach((m, i) => this.s.insertMember.run(id, m, i));
+    })();
+    this.groups.delete(id);
+    return (await this.findGroup(id))!;
+  }
+
+  async findGroup(id: string): Promise<GroupRecord | null> {
+    return this.groupById(id);
+  }
+
+  private groupById(id: string): GroupRecord | null {
+    const cached = this.groups.get(id);
+    if (cached !== undefined) return cached;
+    const row = this.s.groupById.get(id) as
+      | { id: string; name: string; owner_id: string; avatar_url: string | null }
+      | undefined;
+    let group: GroupRecord | null = null;
+    if (row) {
+      const members = (this.s.groupMembers.all(id) as { user_id: string }[]).map((r) => r.user_id);
+      group = { id: row.id, name: row.name, ownerId: row.owner_id, members, avatarUrl: row.avatar_url };
+    }
+    this.groups.set(id, group);
+    return group;
+  }
+
+  async groupsOf(userId: string): Promise<GroupRecord[]> {
+    const ids = (this.s.groupsOfUser.all(userId) as { group_id: string }[]).map((r) => r.group_id);
+    return ids.map((g) => this.groupById(g)).filter((g): g is GroupRecord => g !== null);
+  }
+
+  async addMembers(groupId: string, members: string[]): Promise<GroupRecord | null> {
+    if (!this.groupById(groupId)) return null;
+    this.db.transaction(() => {
+      let pos = (this.s.maxPosition.get(groupId) as { m: number }).m;
+      for (const m of members) this.s.insertMember.run(groupId, m, ++pos);
+    })();
+    this.groups.delete(groupId);
+    return this.groupById(groupId);
+  }
+
+  async removeMember(groupId: string, userId: string): Promise<GroupRecord | null> {
+    this.db.transaction(() => this.removeMemberSync(groupId, userId))();
+    this.groups.delete(groupId);
+    return this.groupById(groupId);
+  }
+
+  private removeMemberSync(groupId: string, userId: string): void {
+    const group = this.s.groupById.get(groupId) as { owner_id: string } | undefined;
+    if (!group) return;
+    this.s.deleteMember.run(groupId, userId);
+    const rest = (this.s.groupMembers.all(groupId) as { user_id: string }[]).map((r) => r.user_id);
+    if (rest.length === 0) this.s.deleteGroup.run(groupId);
+    else if (group.owner_id === userId) this.s.setOwner.run(rest[0], groupId);
+  }
+
+  // ---- files
+
+  async addFile(file: FileRecord): Promise<void> {
+    this.s.insertFile.run(file.name, file.ownerId, file.size, file.type, Date.now());
+  }
+
+  async findFile(name: string): Promise<FileRecord | null> {
+    const row = this.s.fileByName.get(name) as
+      | { name: string; owner_id: string; size: number; type: string }
+      | undefined;
+    return row ? { name: row.name, ownerId: row.owner_id, size: row.size, type: row.type } : null;
+  }
+
+  // ---- offline queue
+
+  private request<T>(msg: Record<string, unknown>): Promise<T> {
+    if (this.workerError) return Promise.reject(this.workerError);
+    const id = this.nextRequest++;
+    return new Promise<T>((resolve, reject) => {
+      this.requests.set(id, { resolve, reject });
+      this.worker.postMessage({ ...msg, id });
+    });
+  }
+
+  applyQueue(ops: QueueOp[]): Promise<QueueResult[]> {
+    if (this.closed) return Promise.reject(new Error('Store is closed'));
+    return new Promise((resolve, reject) => {
+      this.batch.push({ ops, resolve, reject });
+      if (!this.flushScheduled) {
+        this.flushScheduled = true;
+        setImmediate(() => this.flushNow());
+      }
+    });
+  }
+
+  /**
+   * Sends the queued changes to the writer as one batch; their promises settle in submission order. One batch is in
+   * flight at a time, so under load the batches (and transactions) grow instead of multiplying.
+   */
+  private flushNow(): void {
+    this.flushScheduled = false;
+    if (this.inFlight || this.batch.length === 0) return;
+    // Bounded batches keep each answer (and the acknowledgements it releases) a short piece of work.
+    const batch = this.batch.splice(0, MAX_BATCH);
+    this.inFlight = this.request<QueueResult[][]>({ kind: 'batch', batches: batch.map((b) => b.ops) })
+      .then(
+        (results) => batch.forEach((b, i) => b.resolve(results[i]!)),
+        (e: unknown) => batch.forEach((b) => b.reject(e)),
+      )
+      .finally(() => {
+        this.inFlight = null;
+        this.flushNow();
+      });
+  }
+
+  /** Resolves once every change requested before the call has been committed. */
+  private async committed(): Promise<void> {
+    while (this.inFlight || this.batch.length > 0) {
+      const waitFor = this.batch.length > 0 ? this.batch[this.batch.length - 1]! : null;
+      if (waitFor) {
+        await new Promise<void>((resolve) => {
+          const { resolve: res, reject: rej } = waitFor;
+          waitFor.resolve = (r) => (res(r), resolve());
+          waitFor.reject = (e) => (rej(e), resolve());
+        });
+        return;
+      }
+      await this.inFlight;
+    }
+  }
+
+  async pendingFor(userId: string, deviceId: string, afterSeq: number, limit: number): Promise<QueuedItem[]> {
+    await this.committed();
+    const rows = await this.request<{ seq: number; kind: number; frame: string }[]>({
+      kind: 'pending',
+      userId,
+      deviceId,
+      afterSeq,
+      limit,
+    });
+    return rows.map((r) => ({ seq: r.seq, kind: r.kind as ItemKind, frame: r.frame }));
+  }
+
+  async claimUnaddressed(userId: string, deviceId: string): Promise<void> {
+    await this.committed();
+    await this.request({ kind: 'claim', userId, deviceId });
+  }
+
+  async close(): Promise<void> {
+    if (this.closed) return;
+    this.closed = true;
+    this.flushNow();
+    await this.committed();
+    await this.request({ kind: 'close' }).catch(() => {});
+    await this.worker.terminate();
+    this.db.close();
+  }
+}
+
+interface UserRow {
+  id: string;
+  username: string;
+  avatar_url: string | null;
+  last_seen: number | null;
+}
+
+function toUser(row: UserRow): UserRecord {
+  return { id: row.id, username: row.username, avatarUrl: row.avatar_url, lastSeenMs: row.last_seen };
+}
