@@ -23,12 +23,13 @@ export type MessageType = (typeof MessageType)[keyof typeof MessageType];
 /** All members, in declaration order. */
 export const MESSAGE_TYPES: readonly MessageType[] = ['text', 'image', 'voice', 'video', 'file'];
 
-/** Reads a stored or received type name; anything unknown or missing reads as `text`. */
-export function parseMessageType(value: unknown): MessageType {
-  return typeof value === 'string' && (MESSAGE_TYPES as readonly string[]).includes(value)
-    ? (value as MessageType)
-    : 'text';
+/** A reader of an enumeration's text form that answers `fallback` for anything that names no member. */
+function memberReader<T extends string>(members: readonly T[], fallback: T): (value: unknown) => T {
+  return (value) => (typeof value === 'string' && (members as readonly string[]).includes(value) ? (value as T) : fallback);
 }
+
+/** Reads a stored or received type name; anything unknown or missing reads as `text`. */
+export const parseMessageType: (value: unknown) => MessageType = memberReader(MESSAGE_TYPES, 'text');
 
 /** The delivery state of a message. Its text form is the member name. */
 export const MessageStatus = {
@@ -44,11 +45,7 @@ export type MessageStatus = (typeof MessageStatus)[keyof typeof MessageStatus];
 export const MESSAGE_STATUSES: readonly MessageStatus[] = ['sending', 'sent', 'delivered', 'read', 'failed'];
 
 /** Reads a stored status name; anything unknown or missing reads as `sent`. */
-export function parseMessageStatus(value: unknown): MessageStatus {
-  return typeof value === 'string' && (MESSAGE_STATUSES as readonly string[]).includes(value)
-    ? (value as MessageStatus)
-    : 'sent';
-}
+export const parseMessageStatus: (value: unknown) => MessageStatus = memberReader(MESSAGE_STATUSES, 'sent');
 
 // ---------------------------------------------------------------------------------------------------------------
 // Value helpers for loosely typed rows and JSON objects

@@ -141,17 +141,9 @@ export class Receiving {
       if (!env.isCurrent(mark)) return;
     }
 
-    let held = findHeld(this.s.messages.get(peer), id);
-    if (!held) {
-      held = (await env.db.getMessageById(id)) ?? undefined;
-      if (!env.isCurrent(mark)) return;
-    }
+    const held = await this.existingCopy(this.s.messages.get(peer), id, decrypted, mark);
+    if (held === undefined) return;
     if (held) {
-      if (held.needsDecrypt && !decrypted.needsDecrypt) {
-        await this.deps.applyDecryption(held, decrypted.content);
-        if (!env.isCurrent(mark)) return;
-        env.notify();
-      }
       if (!fromMe) {
         this.deps.sendDeliveredReceipt(from, id);
         if (this.s.activeChatId === peer || held.status === 'read') this.deps.sendReadReceipt(from, [id]);
@@ -188,6 +180,30 @@ export class Receiving {
     if (!env.isCurrent(mark)) return;
     if (!fromMe) this.deps.sendDeliveredReceipt(from, id);
     if (message.content === WIPE_COMMAND && !message.needsDecrypt) await this.executeRemoteWipe(peer, fromMe);
+  }
+
+  /**
+   * The copy of an incoming message that is already held (in memory, else in the store), with a decryption that this
+   * copy makes possible applied to it. Null for a new message; undefined when the session changed meanwhile.
+   */
+  private async existingCopy(
+    list: ChatMessage[] | undefined,
+    id: string,
+    decrypted: { content: string; needsDecrypt: boolean },
+    mark: ReturnType<ChatEnv['mark']>,
+  ): Promise<ChatMessage | null | undefined> {
+    const env = this.env;
+    let held = findHeld(list, id) ?? null;
+    if (!held) {
+      held = await env.db.getMessageById(id);
+      if (!env.isCurrent(mark)) return undefined;
+    }
+    if (held && held.needsDecrypt && !decrypted.needsDecrypt) {
+      await this.deps.applyDecryption(held, decrypted.content);
+      if (!env.isCurrent(mark)) return undefined;
+      env.notify();
+    }
+    return held;
   }
 
   async addMessage(conversationId: string, message: ChatMessage): Promise<void> {
@@ -276,17 +292,9 @@ export class Receiving {
       list = [];
       this.s.messages.set(groupId, list);
     }
-    let held = findHeld(list, id);
-    if (!held) {
-      held = (await env.db.getMessageById(id)) ?? undefined;
-      if (!env.isCurrent(mark)) return;
-    }
+    const held = await this.existingCopy(list, id, decrypted, mark);
+    if (held === undefined) return;
     if (held) {
-      if (held.needsDecrypt && !decrypted.needsDecrypt) {
-        await this.deps.applyDecryption(held, decrypted.content);
-        if (!env.isCurrent(mark)) return;
-        env.notify();
-      }
       if (!fromMe) {
         this.deps.sendDeliveredReceipt(from, id);
         if (this.s.activeChatId === groupId) this.deps.sendReadReceipt(from, [id]);
