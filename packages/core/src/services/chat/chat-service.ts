@@ -147,6 +147,7 @@ export class ChatService extends ChangeNotifier {
         mark: () => this.mark(),
         isCurrent: (mark) => this.isCurrentSession(mark.generation, mark.userId),
         notify: () => this.notifyListeners(),
+        fromCurrentConnection: (object) => this.relay.fromCurrentConnection(object),
         callSignals: this.callSignals,
         webrtcSignals: this.webrtcSignals,
         confSignals: this.confSignals,
@@ -350,7 +351,14 @@ export class ChatService extends ChangeNotifier {
   private signal(type: string, to: string, payload?: unknown, groupId?: string | null): boolean {
     const object: RelayObject = { type, to };
     if (groupId) object.group_id = groupId;
-    if (payload !== undefined) object.payload = JSON.stringify(payload);
+    if (payload !== undefined) {
+      try {
+        object.payload = JSON.stringify(payload);
+      } catch (error) {
+        debugLog('[WS] Send error: ' + describeError(error));
+        return false;
+      }
+    }
     return this.send(object);
   }
 

@@ -84,6 +84,8 @@ export class Receipts {
     if (!me) return;
     const mark = this.env.mark();
     try {
+      // A save may still wait in the write-behind queue, not yet on the chain: let it join the chain first.
+      await this.env.writeBehind.flush();
       await this.s.receiptSaveChain;
       const raw = await this.env.preferences.getString(receiptsKey(me));
       if (!this.env.isCurrent(mark)) return;

@@ -57,6 +57,9 @@ export interface RelayHooks {
 const BURST_FLUSH_EVERY = 100;
 
 export class RelayConnection {
+  /** The connection each queued object arrived on. */
+  private readonly origin = new WeakMap<RelayObject, WebSocketLike>();
+
   constructor(
     private readonly s: RelayView,
     private readonly constants: AppConstants,
@@ -92,10 +95,14 @@ export class RelayConnection {
     s.offlineCount = 0;
     s.replayingOffline = true;
     const mark = this.hooks.mark();
+    let superseded = false;
     try {
       const deviceId = await this.deviceIdentity();
       const token = s.auth?.token;
-      if (!this.hooks.isCurrent(mark) || !s.active || !token) return;
+      if (!this.hooks.isCurrent(mark) || !s.active || !token) {
+        superseded = !this.hooks.isCurrent(mark);
+        return;
+      }
       let socket: WebSocketLike;
       try {
         socket = this.webSocket(this.relayUrl(token, deviceId));
@@ -122,6 +129,8 @@ export class RelayConnection {
       this.scheduleReconnect();
     } finally {
       s.connecting = false;
+      // A new binding asked for its own connection while this attempt was still running and was turned away by it.
+      if (superseded && s.active && !s.disposed) void this.connect();
     }
   }
 
@@ -158,7 +167,7 @@ export class RelayConnection {
         }, STABLE_AFTER_MS);
       }
       s.lastFrameAt = Date.now();
-      this.parseFrame(ev.data);
+      this.parseFrame(ev.data, socket);
     };
     const lost = () => {
       if (s.channel !== socket) return;
@@ -224,7 +233,9 @@ export class RelayConnection {
   scheduleReconnect(): void {
     const s = this.s;
     if (s.disposed || !s.active || s.reconnectAttempts >= MAX_RECONNECT_ATTEMPTS) return;
-    this.cancelReconnectTimer();
+    // One is already on its way. The delay only grows when a timer fires, so re-arming it would compute the same delay
+    // again and start it over: every failed send while offline would put the reconnection off by a full delay.
+    if (s.reconnectTimer !== null) return;
     const delay = Math.min(30_000, Math.max(3000, 3000 * 2 ** Math.min(s.reconnectAttempts, 4)));
     debugLog('[WS] Reconnect #' + (s.reconnectAttempts + 1) + ' in ' + delay + 'ms');
     s.reconnectTimer = setTimeout(() => {
@@ -238,8 +249,16 @@ export class RelayConnection {
     const s = this.s;
     if (s.disposed) return false;
     if (s.channel && s.isConnected) {
+      let text: string;
       try {
-        writeFrame(s.channel, object);
+        text = JSON.stringify(object);
+      } catch (error) {
+        // An object that cannot be written says nothing about the connection.
+        debugLog('[WS] Send error: ' + describeError(error));
+        return false;
+      }
+      try {
+        writeText(s.channel, text);
         return true;
       } catch (error) {
         debugLog('[WS] Send error: ' + describeError(error));
@@ -282,8 +301,14 @@ export class RelayConnection {
     this.s.stableTimer = null;
   }
 
+  /** Whether the object arrived on the connection that is open now (objects of unknown origin count as current). */
+  fromCurrentConnection(object: RelayObject): boolean {
+    const socket = this.origin.get(object);
+    return socket === undefined || socket === this.s.channel;
+  }
+
   /** Splits a frame into lines of JSON objects; one bad line drops the whole frame. */
-  parseFrame(data: unknown): void {
+  parseFrame(data: unknown, socket?: WebSocketLike): void {
     const text = frameText(data);
     const objects: RelayObject[] = [];
     try {
@@ -301,7 +326,10 @@ export class RelayConnection {
       return;
     }
     if (objects.length === 0) return;
-    for (const o of objects) this.s.inbox.push(o);
+    for (const o of objects) {
+      if (socket) this.origin.set(o, socket);
+      this.s.inbox.push(o);
+    }
     void this.drain();
   }
 
@@ -316,7 +344,11 @@ export class RelayConnection {
       while (s.inbox.length > 0) {
         if (s.disposed) return;
         const object = s.inbox.shift()!;
-        this.hooks.lookAhead(s.inbox);
+        try {
+          this.hooks.lookAhead(s.inbox);
+        } catch {
+          // Preparing later messages early is an optimisation; each is still handled in its turn.
+        }
         try {
           debugLog('[WS] recv type=' + textOf(object.type));
           await this.hooks.handle(object);
@@ -342,8 +374,12 @@ function textOf(value: unknown): string {
 }
 
 function writeFrame(socket: WebSocketLike, object: RelayObject): void {
+  writeText(socket, JSON.stringify(object));
+}
+
+function writeText(socket: WebSocketLike, text: string): void {
   if (socket.readyState !== WS_OPEN) throw new Error('connection is not open (state ' + socket.readyState + ')');
-  socket.send(JSON.stringify(object));
+  socket.send(text);
 }
 
 function closeQuietly(socket: WebSocketLike): void {

@@ -20,6 +20,13 @@ const CONF_TYPES = new Set([
 const SFU_TYPES = new Set([
   'sfu-offer', 'sfu-ice', 'sfu-room-state', 'sfu-peer-joined', 'sfu-peer-left', 'sfu-screen-share', 'sfu-server-answer',
 ]);
+/**
+ * Types only the service itself sends. The service puts the sender's id into "from" of everything a peer relays, and
+ * none into its own messages, so one of these with a "from" was written by a peer and is not believed.
+ */
+const SERVICE_TYPES = new Set([
+  'online-users', 'presence', 'receipt-stored', 'msg-ack', 'offline-count', 'groups-list', 'group-created', 'group-joined',
+]);
 const REMOTE_ASSIST_TYPES = new Set([
   'remote-assist-invite', 'remote-assist-accept', 'remote-assist-reject', 'remote-assist-end',
   'remote-assist-offer', 'remote-assist-answer', 'remote-assist-ice',
@@ -39,6 +46,8 @@ export interface DispatchHooks {
   mark(): SessionMark;
   isCurrent(mark: SessionMark): boolean;
   notify(): void;
+  /** Whether the object arrived on the connection that is open now. */
+  fromCurrentConnection(object: RelayObject): boolean;
   callSignals: Broadcast<RelayObject>;
   webrtcSignals: Broadcast<RelayObject>;
   confSignals: Broadcast<RelayObject>;
@@ -84,6 +93,10 @@ export class RelayDispatch {
       throw new Error('relay message sender is not a text');
     }
     const from = rawFrom ?? '';
+    if (from !== '' && SERVICE_TYPES.has(type)) {
+      debugLog('[WS] Ignored ' + type + ' relayed from ' + from);
+      return;
+    }
     if (type !== 'pong' && s.localLoad) await s.localLoad;
     if (!this.h.isCurrent(mark)) return;
 
@@ -114,7 +127,7 @@ export class RelayDispatch {
       case 'msg-ack':
         return this.f.sending.handleMsgAck(payloadObject(object.payload));
       case 'offline-count':
-        return this.handleOfflineCount(object.payload);
+        return this.handleOfflineCount(object);
       case 'groups-list':
         return this.f.contacts.handleGroupsList(object.payload);
       case 'group-created':
@@ -139,9 +152,14 @@ export class RelayDispatch {
   }
 
   /** The offline replay gate: new messages and resends wait until the service has replayed everything stored. */
-  private async handleOfflineCount(payload: unknown): Promise<void> {
+  private async handleOfflineCount(object: RelayObject): Promise<void> {
     const s = this.s;
-    const raw = payloadObject(payload)?.count;
+    // The count speaks of the replay of the connection it came on; a later connection has a replay of its own.
+    if (!this.h.fromCurrentConnection(object)) {
+      debugLog('[WS] Ignored offline-count of a closed connection');
+      return;
+    }
+    const raw = payloadObject(object.payload)?.count;
     const count = typeof raw === 'number' && Number.isFinite(raw) ? Math.trunc(raw) : Number.parseInt(String(raw ?? 0), 10) || 0;
     s.offlineCount = count;
     if (count !== 0 || !s.replayingOffline) {
@@ -150,7 +168,7 @@ export class RelayDispatch {
     }
     const mark = this.h.mark();
     if (s.localLoad) await s.localLoad;
-    if (!this.h.isCurrent(mark)) return;
+    if (!this.h.isCurrent(mark) || !this.h.fromCurrentConnection(object)) return;
     if (s.offlineCount !== 0 || !s.replayingOffline) return;
     s.replayingOffline = false;
     this.f.sending.startRetryTimer();

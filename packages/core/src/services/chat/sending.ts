@@ -108,7 +108,7 @@ export class Sending {
       } catch (dbError) {
         debugLog('[DB] Update status failed: ' + describeError(dbError));
       }
-      env.notify();
+      if (env.isCurrent(mark)) env.notify();
       return false;
     }
     if (!env.isCurrent(mark)) return false;
@@ -276,12 +276,14 @@ export class Sending {
     const mark = this.env.mark();
     const me = this.env.me();
     try {
-      const done: string[] = [];
+      const done: PendingMessage[] = [];
       for (const entry of [...s.pendingMessages.values()]) {
+        // Acknowledged (or otherwise settled) while an earlier entry of this tick was being worked on.
+        if (s.pendingMessages.get(entry.id) !== entry) continue;
         const age = Math.floor((Date.now() - entry.queuedAt) / 1000);
         const held = this.heldMine(entry.id, me);
         if (held.some((m) => m.status === 'delivered' || m.status === 'read')) {
-          done.push(entry.id);
+          done.push(entry);
         } else if (age <= RETRY_WINDOW_S) {
           if (age > 15 + 20 * entry.attempts && entry.attempts < MAX_RESEND_ATTEMPTS) {
             entry.attempts += 1;
@@ -290,7 +292,7 @@ export class Sending {
             debugLog('[RETRY] Resending ' + entry.id + ' (attempt ' + entry.attempts + ', ok=' + ok + ')');
           }
         } else {
-          done.push(entry.id);
+          done.push(entry);
           for (const m of held) if (m.status === 'sending') m.status = 'failed';
           try {
             await this.env.db.updateMessageStatus(entry.id, 'failed');
@@ -301,7 +303,12 @@ export class Sending {
         }
       }
       let removed = false;
-      for (const id of done) removed = s.pendingMessages.delete(id) || removed;
+      for (const entry of done) {
+        // An entry put in place again meanwhile (a manual retry) is a new window, not this one.
+        if (s.pendingMessages.get(entry.id) !== entry) continue;
+        s.pendingMessages.delete(entry.id);
+        removed = true;
+      }
       if (removed) this.env.notify();
       if (s.pendingMessages.size === 0) this.stopRetryTimer();
     } finally {
@@ -324,6 +331,7 @@ export class Sending {
     debugLog('[RETRY] Resending ' + entries.length + ' pending messages after reconnect');
     const mark = this.env.mark();
     for (const entry of entries) {
+      if (this.s.pendingMessages.get(entry.id) !== entry) continue;
       entry.attempts = 0;
       entry.queuedAt = Date.now();
       await this.sendPendingMessage(entry);
