@@ -2,24 +2,12 @@
  * Contacts, presence, groups, key exchanges and decryption recovery, driven by the scripted relay (real SQLite and
  * real encryption engines, scripted service look-ups).
  */
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { setLogSink } from '../../src/core/debug-log';
+import { describe, expect, it } from 'vitest';
 import { ChatMessage, ChatUser } from '../../src/models/message';
 import { buildLegacyText, legacySessionKey } from '../encryption/legacy-vectors';
-import { directory, fakeDevice, goLive, sealedPrivate, settle, until, useFakeClock } from './fake-relay';
+import { directory, fakeDevice, goLive, sealedPrivate, settle, until, useScriptedRelayEnv } from './fake-relay';
 
-let logs: string[] = [];
-
-beforeEach(() => {
-  logs = [];
-  setLogSink((l) => logs.push(l));
-  useFakeClock();
-});
-
-afterEach(() => {
-  vi.useRealTimers();
-  setLogSink(() => {});
-});
+const logs = useScriptedRelayEnv();
 
 function jsonResponse(status: number, body: unknown): Response {
   return new Response(JSON.stringify(body), { status, headers: { 'Content-Type': 'application/json' } });

@@ -2,7 +2,8 @@
  * A scripted relay for tests that drive time with fake timers: an honest `WebSocketLike` whose far side is the test.
  * Devices here use real SQLite (in memory), real encryption engines and an account object with scripted look-ups.
  */
-import { vi } from 'vitest';
+import { afterEach, beforeEach, vi } from 'vitest';
+import { setLogSink } from '../../src/core/debug-log';
 import { AppConstants } from '../../src/core/constants';
 import { ChatUser } from '../../src/models/message';
 import type { WebSocketFactory, WebSocketLike } from '../../src/platform/web-socket';
@@ -84,6 +85,21 @@ export async function until(what: string, condition: () => boolean, realMs = 500
 
 export function useFakeClock(): void {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
+}
+
+/** For a test file on the scripted relay: fake timers and a captured log for every test (emptied before each). */
+export function useScriptedRelayEnv(): string[] {
+  const logs: string[] = [];
+  beforeEach(() => {
+    logs.length = 0;
+    setLogSink((l) => logs.push(l));
+    useFakeClock();
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+    setLogSink(() => {});
+  });
+  return logs;
 }
 
 /** An account with scripted look-ups: `directory` plays the service's user table. */

@@ -2,24 +2,12 @@
  * Per-account local state: lists loaded at sign-in belong to the account that is signed in when they arrive, contact
  * rows written behind a burst carry every change of it, and announcements of the wrong shape are ignored.
  */
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { setLogSink } from '../../src/core/debug-log';
+import { describe, expect, it } from 'vitest';
 import { ChatUser } from '../../src/models/message';
 import { MemoryPreferences, MemorySecureStore, NodeSqliteFactory } from '@lumora/platform-node';
-import { directory, fakeDevice, goLive, settle, until, useFakeClock } from './fake-relay';
+import { directory, fakeDevice, goLive, settle, until, useScriptedRelayEnv } from './fake-relay';
 
-let logs: string[] = [];
-
-beforeEach(() => {
-  logs = [];
-  setLogSink((l) => logs.push(l));
-  useFakeClock();
-});
-
-afterEach(() => {
-  vi.useRealTimers();
-  setLogSink(() => {});
-});
+const logs = useScriptedRelayEnv();
 
 /** Preferences whose reads of one key wait until released (a slow store in the middle of a sign-in). */
 class HeldPreferences extends MemoryPreferences {

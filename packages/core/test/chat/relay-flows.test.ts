@@ -2,24 +2,12 @@
  * Relay behaviour driven by a scripted service and fake timers: retry schedule and failure window, the offline
  * replay gate, heartbeat timeout, throttling, bad input, duplicate replays, reliable receipts, account changes.
  */
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { setLogSink } from '../../src/core/debug-log';
+import { describe, expect, it, vi } from 'vitest';
 import { ChatUser } from '../../src/models/message';
 import { MemoryPreferences, MemorySecureStore, NodeSqliteFactory } from '@lumora/platform-node';
-import { directory, fakeDevice, goLive, sealedPrivate, settle, until, useFakeClock, type FakeDevice } from './fake-relay';
+import { directory, fakeDevice, goLive, sealedPrivate, settle, until, useScriptedRelayEnv, type FakeDevice } from './fake-relay';
 
-let logs: string[] = [];
-
-beforeEach(() => {
-  logs = [];
-  setLogSink((l) => logs.push(l));
-  useFakeClock();
-});
-
-afterEach(() => {
-  vi.useRealTimers();
-  setLogSink(() => {});
-});
+const logs = useScriptedRelayEnv();
 
 async function pair(): Promise<{ alice: FakeDevice; bob: FakeDevice }> {
   const users = directory();

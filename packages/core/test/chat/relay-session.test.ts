@@ -3,23 +3,11 @@
  * only the service may send arriving from a peer, acknowledgements that land in the middle of a retry tick, and
  * payloads that cannot be written.
  */
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { setLogSink } from '../../src/core/debug-log';
+import { describe, expect, it, vi } from 'vitest';
 import { MemoryPreferences, MemorySecureStore, NodeSqliteFactory } from '@lumora/platform-node';
-import { directory, fakeDevice, goLive, sealedPrivate, settle, until, useFakeClock } from './fake-relay';
+import { directory, fakeDevice, goLive, sealedPrivate, settle, until, useScriptedRelayEnv } from './fake-relay';
 
-let logs: string[] = [];
-
-beforeEach(() => {
-  logs = [];
-  setLogSink((l) => logs.push(l));
-  useFakeClock();
-});
-
-afterEach(() => {
-  vi.useRealTimers();
-  setLogSink(() => {});
-});
+const logs = useScriptedRelayEnv();
 
 describe('relay sessions', () => {
   it('a new account still connects when the previous one changed while its first attempt read the device id', async () => {
