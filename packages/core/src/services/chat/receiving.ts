@@ -3,7 +3,7 @@
  * previews and unread counts, typing notices, and the conversation wipe command.
  */
 import { debugLog, describeError } from '../../core/debug-log';
-import { ChatMessage, ChatUser, parseMessageType } from '../../models/message';
+import { ChatMessage, ChatUser, parseMessageType, type MessageStatus } from '../../models/message';
 import {
   findHeld,
   holdsMessage,
@@ -109,23 +109,13 @@ export class Receiving {
     const decrypted = await this.deps.decryptPrivateContent(peer, textOf(payload.content));
     if (!env.isCurrent(mark)) return;
 
-    const id = textOf(payload.id) || newUuid();
-    const message = new ChatMessage({
-      id,
+    const message = incomingMessage(payload, decrypted, {
       from,
       to: textOf(payload.to) || me || '',
-      content: decrypted.content,
-      encryptedContent: decrypted.encryptedContent,
-      needsDecrypt: decrypted.needsDecrypt,
-      type: parseMessageType(payload.msg_type),
-      timestamp: payloadTimestamp(payload),
-      fileName: optText(payload.file_name),
-      fileSize: optInt(payload.file_size),
-      fileUrl: optText(payload.file_url),
-      mimeType: optText(payload.mime_type),
-      audioDuration: optInt(payload.audio_duration),
+      groupId: null,
       status: fromMe ? 'sent' : this.s.activeChatId === peer ? 'read' : 'delivered',
     });
+    const id = message.id;
 
     const wipedAt = this.s.wipedAt.get(peer);
     if (wipedAt !== undefined) {
@@ -268,24 +258,8 @@ export class Receiving {
 
     const decrypted = await this.deps.decryptGroupContent(groupId, from, textOf(payload.content));
     if (!env.isCurrent(mark)) return;
-    const id = textOf(payload.id) || newUuid();
-    const message = new ChatMessage({
-      id,
-      from,
-      to: groupId,
-      groupId,
-      content: decrypted.content,
-      encryptedContent: decrypted.encryptedContent,
-      needsDecrypt: decrypted.needsDecrypt,
-      type: parseMessageType(payload.msg_type),
-      timestamp: payloadTimestamp(payload),
-      fileName: optText(payload.file_name),
-      fileSize: optInt(payload.file_size),
-      fileUrl: optText(payload.file_url),
-      mimeType: optText(payload.mime_type),
-      audioDuration: optInt(payload.audio_duration),
-      status: 'delivered',
-    });
+    const message = incomingMessage(payload, decrypted, { from, to: groupId, groupId, status: 'delivered' });
+    const id = message.id;
 
     let list = this.s.messages.get(groupId);
     if (!list) {
@@ -477,4 +451,29 @@ export class Receiving {
       debugLog('[Wipe] Save error: ' + describeError(error));
     }
   }
+}
+
+/** The record of an incoming chat payload (its "status" and "from" are ignored: the envelope decides those). */
+function incomingMessage(
+  payload: Record<string, unknown>,
+  decrypted: DecryptResult,
+  fields: { from: string; to: string; groupId: string | null; status: MessageStatus },
+): ChatMessage {
+  return new ChatMessage({
+    id: textOf(payload.id) || newUuid(),
+    from: fields.from,
+    to: fields.to,
+    groupId: fields.groupId,
+    content: decrypted.content,
+    encryptedContent: decrypted.encryptedContent,
+    needsDecrypt: decrypted.needsDecrypt,
+    type: parseMessageType(payload.msg_type),
+    timestamp: payloadTimestamp(payload),
+    fileName: optText(payload.file_name),
+    fileSize: optInt(payload.file_size),
+    fileUrl: optText(payload.file_url),
+    mimeType: optText(payload.mime_type),
+    audioDuration: optInt(payload.audio_duration),
+    status: fields.status,
+  });
 }
