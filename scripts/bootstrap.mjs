@@ -1,10 +1,12 @@
 // Installs what a fresh checkout is missing before start, test or bench run.
-import { execSync } from 'node:child_process';
+import { execSync, spawnSync } from 'node:child_process';
 import { existsSync, statSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 export const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+
+const isRoot = process.getuid?.() === 0;
 
 function needsInstall() {
   const marker = join(root, 'node_modules', '.package-lock.json');
@@ -15,8 +17,31 @@ function needsInstall() {
   return !existsSync(join(root, 'node_modules', 'better-sqlite3', 'build', 'Release', 'better_sqlite3.node'));
 }
 
+function hasCommand(name) {
+  return spawnSync('sh', ['-c', `command -v ${name}`], { stdio: 'ignore' }).status === 0;
+}
+
+/** Debian packages that provide the named commands, installed when running as root; otherwise a clear message. */
+export function ensureSystemCommands(commands, purpose) {
+  const missing = Object.keys(commands).filter((c) => !hasCommand(c));
+  if (missing.length === 0) return;
+  const packages = [...new Set(missing.map((c) => commands[c]))];
+  if (isRoot && hasCommand('apt-get')) {
+    console.log(`Installing ${packages.join(', ')} (${purpose}) ...`);
+    execSync(`apt-get install -y ${packages.join(' ')}`, { stdio: 'inherit' });
+    return;
+  }
+  console.error(
+    `Missing ${missing.join(', ')}, needed for ${purpose}. Install them first, for example:\n` +
+      `  sudo apt-get install -y ${packages.join(' ')}`,
+  );
+  process.exit(1);
+}
+
 export function ensureDependencies() {
   if (!needsInstall()) return;
+  // better-sqlite3 has no reachable prebuilt binary: node-gyp compiles it.
+  ensureSystemCommands({ python3: 'python3', make: 'make', 'g++': 'g++' }, 'compiling the SQLite binding');
   console.log('Installing dependencies (npm ci; the SQLite binding compiles, which takes a minute or two) ...');
   execSync('npm ci --no-audit --no-fund', { cwd: root, stdio: 'inherit' });
 }
