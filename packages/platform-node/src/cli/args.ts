@@ -12,6 +12,8 @@ export const COMMANDS = [
   'groups',
   'create-group',
   'listen',
+  'history',
+  'download',
 ] as const;
 
 export type Command = (typeof COMMANDS)[number];
@@ -32,14 +34,22 @@ export interface ParsedArgs {
   count: number | null;
   /** `listen`, `send`: give up after this many seconds. */
   timeoutSeconds: number | null;
+  /** `history`: only the newest N messages. */
+  limit: number | null;
+  /** `history`: print only what is stored locally, without connecting to the relay. */
+  offline: boolean;
+  /** `download`: where to write the file. */
+  out: string | null;
+  /** `download`: replace an existing file. */
+  force: boolean;
 }
 
 export class UsageError extends Error {
   override readonly name = 'UsageError';
 }
 
-const VALUE_OPTIONS = new Set(['server', 'data', 'password', 'username', 'group', 'to', 'count', 'timeout']);
-const FLAG_OPTIONS = new Set(['verbose', 'help']);
+const VALUE_OPTIONS = new Set(['server', 'data', 'password', 'username', 'group', 'to', 'count', 'timeout', 'limit', 'out']);
+const FLAG_OPTIONS = new Set(['verbose', 'help', 'offline', 'force']);
 
 export function parseArgs(argv: readonly string[]): ParsedArgs {
   const parsed: ParsedArgs = {
@@ -55,6 +65,10 @@ export function parseArgs(argv: readonly string[]): ParsedArgs {
     help: false,
     count: null,
     timeoutSeconds: null,
+    limit: null,
+    offline: false,
+    out: null,
+    force: false,
   };
   const positional: string[] = [];
   for (let i = 0; i < argv.length; i++) {
@@ -76,6 +90,8 @@ export function parseArgs(argv: readonly string[]): ParsedArgs {
     if (FLAG_OPTIONS.has(name)) {
       if (eq !== -1) throw new UsageError(`option --${name} takes no value`);
       if (name === 'verbose') parsed.verbose = true;
+      else if (name === 'offline') parsed.offline = true;
+      else if (name === 'force') parsed.force = true;
       else parsed.help = true;
       continue;
     }
@@ -113,6 +129,13 @@ export function parseArgs(argv: readonly string[]): ParsedArgs {
       case 'timeout':
         parsed.timeoutSeconds = positiveNumber(name, value);
         break;
+      case 'limit':
+        parsed.limit = positiveInteger(name, value);
+        break;
+      case 'out':
+        if (value === '') throw new UsageError('option --out needs a path');
+        parsed.out = value;
+        break;
     }
   }
   const [command, ...rest] = positional;
@@ -127,6 +150,12 @@ export function parseArgs(argv: readonly string[]): ParsedArgs {
 function positiveNumber(name: string, value: string): number {
   const n = Number(value);
   if (!Number.isFinite(n) || n <= 0) throw new UsageError(`option --${name} needs a positive number`);
+  return n;
+}
+
+function positiveInteger(name: string, value: string): number {
+  const n = Number(value);
+  if (!Number.isSafeInteger(n) || n <= 0) throw new UsageError(`option --${name} needs a positive whole number`);
   return n;
 }
 
@@ -149,6 +178,12 @@ Messaging
   create-group NAME USER...   create a group with these members
   listen [--count N] [--timeout S]
                             print every received message and status change as one JSON line
+  history (--to USER | --group GROUP_ID) [--limit N] [--offline]
+                            print the stored conversation, oldest first, one JSON line per message
+                            (after the relay delivered what it kept; --offline: only what is stored locally)
+  download MESSAGE_ID [--out PATH] [--force]
+                            download and decrypt the file of a message; writes it under its own name in the
+                            current folder (or PATH, a file or a folder), never replacing a file without --force
 
 Options
   --server URL              service address (default: LUMORA_SERVER, else http://127.0.0.1:8080)

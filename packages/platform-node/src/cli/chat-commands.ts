@@ -1,4 +1,7 @@
-/** The messaging commands: contacts, add, send, send-file, groups, create-group, listen — on the chat service. */
+/**
+ * The messaging commands: contacts, add, send, send-file, groups, create-group, listen — on the chat service — and
+ * the helpers the archive commands share with them.
+ */
 import { readFile, stat } from 'node:fs/promises';
 import { basename, extname } from 'node:path';
 import type { ChatGroup, ChatMessage, ChatUser, WebSocketFactory } from '@lumora/core';
@@ -38,7 +41,7 @@ export async function runChatCommand(ctx: CliContext, command: Command): Promise
   }
 }
 
-function openChat(ctx: CliContext, webSocket: WebSocketFactory = ctx.platform.webSocket): ChatService {
+export function openChat(ctx: CliContext, webSocket: WebSocketFactory = ctx.platform.webSocket): ChatService {
   const chat = new ChatService({
     constants: ctx.constants,
     preferences: ctx.platform.preferences,
@@ -66,7 +69,7 @@ function timeoutMs(ctx: CliContext): number {
  * Resolves once `done()` holds, re-checked on every change the service announces and every 100 ms; answers false
  * when the time limit or an interruption comes first.
  */
-function until(ctx: CliContext, chat: ChatService, done: () => boolean, ms: number): Promise<boolean> {
+export function until(ctx: CliContext, chat: ChatService, done: () => boolean, ms: number): Promise<boolean> {
   return new Promise((resolve) => {
     let settled = false;
     const finish = (value: boolean) => {
@@ -88,16 +91,25 @@ function until(ctx: CliContext, chat: ChatService, done: () => boolean, ms: numb
   });
 }
 
-/** Waits until the relay is connected and the offline replay has ended. */
-async function waitOnline(ctx: CliContext, chat: ChatService, required: boolean): Promise<void> {
+/**
+ * Waits until the relay is connected and the offline replay has ended; answers whether it did. When it is not
+ * `required`, a relay that cannot be reached only writes the notice to standard error.
+ */
+export async function waitOnline(
+  ctx: CliContext,
+  chat: ChatService,
+  required: boolean,
+  notice = 'offline; showing what is stored locally',
+): Promise<boolean> {
   const online = await until(ctx, chat, () => chat.isConnected && !chat.replayingOffline, timeoutMs(ctx));
-  if (online) return;
+  if (online) return true;
   if (required) throw new CliFailure(`could not reach the relay at ${ctx.constants.wsUrl}`);
-  ctx.io.stderr.write('lumora: offline; showing what is stored locally\n');
+  ctx.io.stderr.write(`lumora: ${notice}\n`);
+  return false;
 }
 
 /** A user by contact name or id, else by the service's look-up (name first, then id). */
-async function resolveUser(ctx: CliContext, chat: ChatService, who: string): Promise<ChatUser> {
+export async function resolveUser(ctx: CliContext, chat: ChatService, who: string): Promise<ChatUser> {
   const known = chat.contactList.find((u) => u.username === who) ?? chat.getUser(who);
   if (known) return known;
   const found = (await ctx.auth.findUser({ username: who })) ?? (await ctx.auth.findUser({ id: who }));
@@ -308,6 +320,6 @@ function groupJson(group: ChatGroup): Record<string, unknown> {
   };
 }
 
-function messageJson(event: string, conversationId: string, m: ChatMessage): Record<string, unknown> {
+export function messageJson(event: string, conversationId: string, m: ChatMessage): Record<string, unknown> {
   return { event, conversation_id: conversationId, ...m.toJson(), needs_decrypt: m.needsDecrypt };
 }

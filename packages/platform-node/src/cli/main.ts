@@ -3,6 +3,7 @@ import { parseArgs, USAGE, UsageError, type ParsedArgs } from './args';
 import { CliContext, CliFailure, type CliIo } from './context';
 import { logout, signIn, whoami } from './account-commands';
 import { runChatCommand } from './chat-commands';
+import { download, history } from './archive-commands';
 
 export type { CliIo } from './context';
 
@@ -35,6 +36,12 @@ export async function runCli(argv: readonly string[], io: CliIo): Promise<number
         break;
       case 'whoami':
         await whoami(ctx);
+        break;
+      case 'history':
+        await history(ctx);
+        break;
+      case 'download':
+        await download(ctx);
         break;
       default:
         await runChatCommand(ctx, parsed.command);

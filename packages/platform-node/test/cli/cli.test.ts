@@ -1,9 +1,13 @@
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { randomBytes } from 'node:crypto';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ChatMessage, DatabaseService, setLogSink } from '@lumora/core';
 import { startServer, type RunningServer } from '@lumora/server';
 import { parseArgs } from '../../src/cli/args';
+import { safeFileName } from '../../src/cli/file-output';
+import { NodeSqliteFactory } from '../../src/sqlite';
 import { runLumora, startLumora } from './helpers';
 
 describe('argument parsing', () => {
@@ -12,6 +16,8 @@ describe('argument parsing', () => {
     [['fly'], 'unknown command "fly"'],
     [['login', '--server'], 'option --server needs a value'],
     [['listen', '--count', '0'], 'option --count needs a positive number'],
+    [['history', '--limit', '2.5'], 'option --limit needs a positive whole number'],
+    [['history', '--offline=yes'], 'option --offline takes no value'],
   ])('rejects %j', (argv, message) => {
     expect(() => parseArgs(argv)).toThrow(message);
   });
@@ -19,6 +25,24 @@ describe('argument parsing', () => {
   it('takes options before or after the command, with or without "="', () => {
     const parsed = parseArgs(['--server=http://h:1', 'send', '--to', 'bob', 'hi', 'there', '--data', '/d']);
     expect(parsed).toMatchObject({ command: 'send', server: 'http://h:1', data: '/d', to: 'bob', args: ['hi', 'there'] });
+  });
+});
+
+describe('file names of downloads', () => {
+  it.each([
+    ['report.pdf', 'report.pdf'],
+    ['photo.jpg.enc', 'photo.jpg'],
+    [null, 'file'],
+    ['../../.ssh/authorized_keys', 'authorized_keys'],
+    ['..\\..\\evil.bat', 'evil.bat'],
+    ['/etc/passwd', 'passwd'],
+    ['..', null],
+    ['dir/..', null],
+    ['folder/', null],
+    ['.enc', null],
+    ['bad\nname', null],
+  ])('%j is saved as %j', (stored, expected) => {
+    expect(safeFileName(stored)).toBe(expected);
   });
 });
 
@@ -120,7 +144,7 @@ describe('lumora against the reference service', () => {
     expect(contacts.lines).toEqual([expect.objectContaining({ id: cy, username: 'cy', last_message: 'live now', unread_count: 2 })]);
   });
 
-  it('creates a group, sends a file to it, and lists it for the other member', async () => {
+  it('creates a group, sends a file to it, and lists, shows and opens it for the other member', async () => {
     const env = { LUMORA_PASSWORD: PASSWORD };
     await Promise.all([runLumora([...as('ed'), 'register', 'ed'], env), runLumora([...as('fay'), 'register', 'fay'], env)]);
     const created = await runLumora([...as('ed'), 'create-group', 'crew', 'fay']);
@@ -144,11 +168,122 @@ describe('lumora against the reference service', () => {
       file_size: 8,
       mime_type: 'text/plain',
     });
+    const fileId = (sent.lines[0] as { id: string }).id;
+    const fayHistory = await runLumora([...as('fay'), 'history', '--group', group.id, '--offline']);
+    expect(fayHistory.lines).toEqual([expect.objectContaining({ id: fileId, event: 'message', conversation_id: group.id })]);
+    const saved = join(root, 'fay-plan.txt');
+    const got = await runLumora([...as('fay'), 'download', fileId, '--out', saved]);
+    expect(got.lines).toEqual([{ id: fileId, path: saved, size: 8 }]);
+    expect(readFileSync(saved, 'utf8')).toBe('the plan');
+
     const groups = await runLumora([...as('fay'), 'groups']);
     expect(groups.lines).toEqual([expect.objectContaining({ id: group.id, name: 'crew' })]);
 
     const nobody = await runLumora([...as('ed'), 'send', '--to', 'nobody-at-all', 'hi']);
     expect(nobody.code).toBe(1);
     expect(nobody.stderr).toContain('no such user: nobody-at-all');
-  });
+  }, 30_000);
+  it('downloads a received and a sent file, and prints the conversation of both directions in order', async () => {
+    const env = { LUMORA_PASSWORD: PASSWORD };
+    const [a, b] = await Promise.all([
+      runLumora([...as('gus'), 'register', 'gus'], env),
+      runLumora([...as('hal'), 'register', 'hal'], env),
+    ]);
+    const gus = (a.lines[0] as { user_id: string }).user_id;
+    const hal = (b.lines[0] as { user_id: string }).user_id;
+
+    expect((await runLumora([...as('gus'), 'send', '--to', 'hal', 'one'])).code).toBe(0);
+    expect((await runLumora([...as('hal'), 'send', '--to', 'gus', 'two'])).code).toBe(0);
+    const body = randomBytes(150_000);
+    const file = join(root, 'dump.bin');
+    writeFileSync(file, body);
+    const sent = await runLumora([...as('gus'), 'send-file', '--to', 'hal', file]);
+    expect(sent.code).toBe(0);
+    const fileId = (sent.lines[0] as { id: string }).id;
+
+    // hal has not been online since the file was sent: history first lets the relay deliver it.
+    const all = await runLumora([...as('hal'), 'history', '--to', 'gus']);
+    expect(all.stderr).toBe('');
+    expect(all.lines.map((l: any) => [l.event, l.conversation_id, l.from, l.to, l.content])).toEqual([
+      ['message', gus, gus, hal, 'one'],
+      ['message', gus, hal, gus, 'two'],
+      ['message', gus, gus, hal, '📎 dump.bin'],
+    ]);
+    expect(all.lines[2]).toMatchObject({ id: fileId, msg_type: 'file', file_name: 'dump.bin', file_size: body.length, needs_decrypt: false });
+    // Only the sealed body is on the service.
+    expect((all.lines[2] as { file_url: string }).file_url).toMatch(/^\/.*\.enc$/);
+    const newest = await runLumora([...as('hal'), 'history', '--to', gus, '--limit', '2', '--offline']);
+    expect(newest.lines.map((l: any) => l.content)).toEqual(['two', '📎 dump.bin']);
+    const mine = await runLumora([...as('gus'), 'history', '--to', 'hal', '--offline']);
+    expect(mine.lines.map((l: any) => [l.from, l.content])).toEqual([[gus, 'one'], [hal, 'two'], [gus, '📎 dump.bin']]);
+
+    // Received: under its own name in the current folder, never over an existing file unless --force.
+    const folder = join(root, 'hal-downloads');
+    mkdirSync(folder);
+    const got = await runLumora([...as('hal'), 'download', fileId], {}, folder);
+    expect(got.stderr).toBe('');
+    expect(got.lines).toEqual([{ id: fileId, path: join(folder, 'dump.bin'), size: body.length }]);
+    expect(readFileSync(join(folder, 'dump.bin')).equals(body)).toBe(true);
+
+    writeFileSync(join(folder, 'dump.bin'), 'mine');
+    const again = await runLumora([...as('hal'), 'download', fileId], {}, folder);
+    expect(again.code).toBe(1);
+    expect(again.stderr).toContain('already exists');
+    expect(readFileSync(join(folder, 'dump.bin'), 'utf8')).toBe('mine');
+    const forced = await runLumora([...as('hal'), 'download', fileId, '--force'], {}, folder);
+    expect(forced.code).toBe(0);
+    expect(readFileSync(join(folder, 'dump.bin')).equals(body)).toBe(true);
+
+    // Sent: the sender's own device opens it too; --out names the file.
+    const out = join(root, 'gus-copy.bin');
+    const own = await runLumora([...as('gus'), 'download', fileId, '--out', out]);
+    expect(own.lines).toEqual([{ id: fileId, path: out, size: body.length }]);
+    expect(readFileSync(out).equals(body)).toBe(true);
+
+    const textId = (all.lines[0] as { id: string }).id;
+    const notFile = await runLumora([...as('hal'), 'download', textId, '--out', join(root, 'x')]);
+    expect(notFile).toMatchObject({ code: 1, stdout: '' });
+    expect(notFile.stderr).toContain('carries no file');
+    const unknown = await runLumora([...as('hal'), 'download', 'no-such-id', '--timeout', '5']);
+    expect(unknown.code).toBe(1);
+    expect(unknown.stderr).toContain('no such message');
+  }, 60_000);
+
+  it('pages back through a long stored conversation, whole or only its newest messages', async () => {
+    const reg = await runLumora([...as('ivy'), 'register', 'ivy'], { LUMORA_PASSWORD: PASSWORD });
+    const ivy = (reg.lines[0] as { user_id: string }).user_id;
+    const peer = 'f00dcafe-0000-4000-8000-000000000001';
+    // 130 stored messages, two per millisecond, so that page boundaries fall between equal timestamps.
+    setLogSink(() => {});
+    const db = new DatabaseService(new NodeSqliteFactory(join(root, 'ivy')));
+    const base = 1_700_000_000_000;
+    const ids: string[] = [];
+    for (let i = 0; i < 130; i++) {
+      const id = `m-${String(i).padStart(3, '0')}`;
+      ids.push(id);
+      await db.insertMessage(
+        new ChatMessage({
+          id,
+          from: i % 3 === 0 ? ivy : peer,
+          to: i % 3 === 0 ? peer : ivy,
+          content: `n${i}`,
+          type: 'text',
+          timestamp: base + Math.floor(i / 2),
+          status: 'read',
+        }),
+      );
+    }
+    await db.close();
+    setLogSink(null);
+
+    const all = await runLumora([...as('ivy'), 'history', '--to', peer, '--offline']);
+    expect(all.stderr).toBe('');
+    expect(all.lines.map((l: any) => l.id)).toEqual(ids);
+    const newest = await runLumora([...as('ivy'), 'history', '--to', peer, '--offline', '--limit', '75']);
+    expect(newest.lines.map((l: any) => l.id)).toEqual(ids.slice(-75));
+
+    const stranger = await runLumora([...as('ivy'), 'history', '--to', 'nobody-here', '--offline']);
+    expect(stranger.code).toBe(1);
+    expect(stranger.stderr).toContain('no stored conversation with nobody-here');
+  }, 30_000);
 });

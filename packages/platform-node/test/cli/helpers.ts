@@ -11,12 +11,13 @@ export interface CliRun {
   lines: unknown[];
 }
 
-/** Runs the real launcher in a child process, with no terminal attached. */
-export function runLumora(args: string[], env: Record<string, string> = {}): Promise<CliRun> {
+/** Runs the real launcher in a child process, with no terminal attached (in `cwd` when given). */
+export function runLumora(args: string[], env: Record<string, string> = {}, cwd?: string): Promise<CliRun> {
   return new Promise((resolve, reject) => {
     const child = spawn(process.execPath, [LAUNCHER, ...args], {
       env: { PATH: process.env['PATH'] ?? '', HOME: process.env['HOME'] ?? '/tmp', ...env },
       stdio: ['ignore', 'pipe', 'pipe'],
+      ...(cwd !== undefined ? { cwd } : {}),
     });
     let stdout = '';
     let stderr = '';
