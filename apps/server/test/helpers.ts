@@ -1,5 +1,6 @@
 import { randomBytes, randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
+import { request as httpRequest } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import WebSocket from 'ws';
@@ -110,6 +111,8 @@ export async function publishKey(server: RunningServer, user: TestUser, deviceId
 /** A raw relay client that keeps every frame it received and lets a test wait for the next one of a type. */
 export class TestDevice {
   readonly frames: Frame[] = [];
+  /** Every text frame as it arrived on the wire. */
+  readonly raw: string[] = [];
   private consumed = new Set<number>();
   private waiters: (() => void)[] = [];
   readonly closed: Promise<number>;
@@ -120,6 +123,7 @@ export class TestDevice {
     readonly deviceId: string,
   ) {
     ws.on('message', (data) => {
+      this.raw.push(data.toString());
       for (const line of data.toString().split('\n')) {
         if (line.trim()) this.frames.push(JSON.parse(line));
       }
@@ -238,4 +242,24 @@ export function sleep(ms: number): Promise<void> {
 
 export function payloadOf(frame: Frame): Record<string, any> {
   return typeof frame.payload === 'string' ? JSON.parse(frame.payload) : frame.payload;
+}
+
+/** A plain HTTP request with the path sent exactly as given (fetch would normalise "..", "//" and the like). */
+export function rawRequest(
+  server: RunningServer,
+  path: string,
+  options: { method?: string; headers?: Record<string, string>; localAddress?: string; body?: string } = {},
+): Promise<{ status: number; body: string }> {
+  return new Promise((resolve, reject) => {
+    const req = httpRequest(
+      { host: '127.0.0.1', port: server.port, path, method: options.method ?? 'GET', headers: options.headers, localAddress: options.localAddress },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, body: Buffer.concat(chunks).toString() }));
+      },
+    );
+    req.on('error', reject);
+    req.end(options.body);
+  });
 }

@@ -122,6 +122,8 @@ function withFrom(raw: string, obj: JsonObject, userId: string): string {
 export class Relay {
   private readonly wss: WebSocketServer;
   readonly hub: Hub<DeviceConnection> = new LocalHub<DeviceConnection>();
+  /** Every open connection, also those still being set up (not yet in the hub). */
+  private readonly connections = new Set<DeviceConnection>();
   private closing = false;
 
   constructor(
@@ -170,6 +172,7 @@ export class Relay {
 
   private async onConnection(ws: WebSocket, userId: string, deviceId: string): Promise<void> {
     const conn = new DeviceConnection(ws, userId, deviceId);
+    this.connections.add(conn);
     ws.on('error', () => ws.terminate());
     ws.on('close', () => this.onClose(conn));
     ws.on('message', (data, isBinary) => this.onFrame(conn, data, isBinary));
@@ -225,6 +228,7 @@ export class Relay {
 
   private onClose(conn: DeviceConnection): void {
     conn.closed = true;
+    this.connections.delete(conn);
     const lastDevice = this.hub.remove(conn);
     if (!lastDevice || this.closing) return;
     const now = Date.now();
@@ -461,6 +465,15 @@ export class Relay {
     if (!to) throw new FrameError(`"${obj.type as string}" needs a "to"`);
     const frame = withFrom(raw, obj, conn.userId);
     const group = await this.store.findGroup(to);
+    // A signal that names a group (a conference offer to one member, typing in a group) speaks for that group:
+    // only its members may send it.
+    if (obj.group_id !== undefined && obj.group_id !== null) {
+      const claimed = text(obj.group_id, ID_MAX);
+      if (!claimed) throw new FrameError('"group_id" must be a group id');
+      const named = group?.id === claimed ? group : await this.store.findGroup(claimed);
+      if (!named || !named.members.includes(conn.userId)) throw new FrameError('not a member of this group');
+      if (group && named !== group) throw new FrameError('"group_id" must name the addressed group');
+    }
     if (group) {
       if (!group.members.includes(conn.userId)) throw new FrameError('not a member of this group');
       for (const member of group.members) {
@@ -479,8 +492,9 @@ export class Relay {
     for (const id of new Set(userIds)) for (const c of this.hub.connectionsOf(id)) c.send(frame);
   }
 
+  /** Closes every connection of the user, including any that is still being set up. */
   disconnectUser(userId: string): void {
-    for (const c of this.hub.connectionsOf(userId)) c.close(4001, 'account deleted');
+    for (const c of this.connections) if (c.userId === userId) c.close(4001, 'account deleted');
   }
 
   async close(): Promise<void> {

@@ -31,18 +31,24 @@ export function registerFileRoutes(app: FastifyInstance, ctx: RestContext): void
     const name = randomBytes(16).toString('hex') + extensionOf(part.filename);
     const finalPath = join(ctx.uploadDir, name);
     const tempPath = finalPath + '.part';
+    // Over the limit the upload ends at once: the rest of the body is not read, the connection closes.
+    const tooLarge = () => {
+      reply.header('Connection', 'close');
+      return reply.code(413).send({ error: 'file too large' });
+    };
+    const overLimit = Object.assign(new Error('file too large'), { code: 'FST_REQ_FILE_TOO_LARGE' });
+    part.file.once('limit', () => part.file.destroy(overLimit));
+    if (part.file.truncated) part.file.destroy(overLimit);
     try {
       await pipeline(part.file, createWriteStream(tempPath, { flags: 'wx' }));
     } catch (e) {
       await rm(tempPath, { force: true });
-      if ((e as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') {
-        return reply.code(413).send({ error: 'file too large' });
-      }
+      if ((e as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') return tooLarge();
       throw e;
     }
     if (part.file.truncated) {
       await rm(tempPath, { force: true });
-      return reply.code(413).send({ error: 'file too large' });
+      return tooLarge();
     }
     const size = (await stat(tempPath)).size;
     await rename(tempPath, finalPath);

@@ -61,8 +61,9 @@ export function registerUserRoutes(app: FastifyInstance, ctx: RestContext): void
 
   app.post('/api/user/delete', async (request) => {
     const userId = await requireUser(ctx, request);
-    ctx.relay.disconnectUser(userId);
     await ctx.store.deleteUser(userId); // also revokes every token of the account
+    // After the deletion, so that a connection opened while it was under way is closed as well.
+    ctx.relay.disconnectUser(userId);
     ctx.log(`[auth] deleted user=${userId}`);
     return { ok: true };
   });

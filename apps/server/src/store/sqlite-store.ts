@@ -99,9 +99,10 @@ export class SqliteStore implements Store {
   private flushScheduled = false;
   private inFlight: Promise<void> | null = null;
   private closed = false;
-  private readonly worker: Worker;
+  /** The queue writer; replaced by a new one on the next request after it stopped unexpectedly. */
+  private worker: Worker | null = null;
+  private readonly dbPath: string;
   private nextRequest = 1;
-  private workerError: Error | null = null;
   private readonly requests = new Map<number, { resolve: (v: any) => void; reject: (e: unknown) => void }>();
   private readonly s;
 
@@ -159,10 +160,17 @@ export class SqliteStore implements Store {
       insertFile: p('INSERT INTO files (name, owner_id, size, type, created_at) VALUES (?, ?, ?, ?, ?)'),
       fileByName: p('SELECT name, owner_id, size, type FROM files WHERE name = ?'),
     };
-    this.worker = new Worker(new URL('./queue-worker.mjs', import.meta.url), {
-      workerData: { path: join(dataDir, 'lumora.db') },
-    });
-    this.worker.on('message', (msg: { id: number; result?: unknown; error?: string }) => {
+    this.dbPath = join(dataDir, 'lumora.db');
+    this.worker = this.startWorker();
+  }
+
+  /**
+   * Starts the queue writer. When it stops unexpectedly, every request it had not answered fails (so nothing it
+   * might not have committed is acknowledged: the senders send again), and the next request starts a new writer.
+   */
+  private startWorker(): Worker {
+    const worker = new Worker(new URL('./queue-worker.mjs', import.meta.url), { workerData: { path: this.dbPath } });
+    worker.on('message', (msg: { id: number; result?: unknown; error?: string }) => {
       const r = this.requests.get(msg.id);
       if (!r) return;
       this.requests.delete(msg.id);
@@ -170,12 +178,15 @@ export class SqliteStore implements Store {
       else r.resolve(msg.result);
     });
     const fail = (e: Error) => {
-      this.workerError ??= e;
-      for (const r of this.requests.values()) r.reject(e);
+      if (this.worker !== worker) return;
+      this.worker = null;
+      const pending = [...this.requests.values()];
       this.requests.clear();
+      for (const r of pending) r.reject(e);
     };
-    this.worker.on('error', fail);
-    this.worker.on('exit', () => fail(new Error('Offline queue writer stopped')));
+    worker.on('error', fail);
+    worker.on('exit', () => fail(new Error('Offline queue writer stopped')));
+    return worker;
   }
 
   // ---- accounts
@@ -352,11 +363,15 @@ export class SqliteStore implements Store {
   // ---- offline queue
 
   private request<T>(msg: Record<string, unknown>): Promise<T> {
-    if (this.workerError) return Promise.reject(this.workerError);
+    if (!this.worker) {
+      if (this.closed) return Promise.reject(new Error('Store is closed'));
+      this.worker = this.startWorker();
+    }
+    const worker = this.worker;
     const id = this.nextRequest++;
     return new Promise<T>((resolve, reject) => {
       this.requests.set(id, { resolve, reject });
-      this.worker.postMessage({ ...msg, id });
+      worker.postMessage({ ...msg, id });
     });
   }
 
@@ -429,8 +444,12 @@ export class SqliteStore implements Store {
     this.closed = true;
     this.flushNow();
     await this.committed();
-    await this.request({ kind: 'close' }).catch(() => {});
-    await this.worker.terminate();
+    const worker = this.worker;
+    if (worker) {
+      await this.request({ kind: 'close' }).catch(() => {});
+      this.worker = null;
+      await worker.terminate();
+    }
     this.db.close();
   }
 }

@@ -1,0 +1,56 @@
+// The offline queue's writer thread stopping in the middle of work.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Worker } from 'node:worker_threads';
+import { afterEach, describe, expect, it } from 'vitest';
+import { SqliteStore } from '../src/store/sqlite-store';
+import { ItemKind, type QueueOp } from '../src/store/store';
+
+const dirs: string[] = [];
+afterEach(() => {
+  for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
+});
+
+const put = (ref: string, targets = 1): QueueOp => ({
+  op: 'put',
+  frame: JSON.stringify({ type: 'chat-relay', payload: { id: ref }, pad: 'x'.repeat(2000) }),
+  kind: ItemKind.message,
+  ref,
+  origin: 'alice',
+  targets: Array.from({ length: targets }, (_, i) => ({ userId: 'bob', deviceId: `d${i}` })),
+});
+
+const writer = (store: SqliteStore) => (store as unknown as { worker: Worker }).worker;
+
+describe('queue writer', () => {
+  it.each([
+    ['before it received the batch', 0],
+    ['while it commits a large batch', 20],
+  ])('stopping %s acknowledges nothing it did not commit, and the next change gets a new writer', async (_n, delayMs) => {
+    const dir = mkdtempSync(join(tmpdir(), 'lumora-store-'));
+    dirs.push(dir);
+    let store = new SqliteStore(dir);
+    await store.applyQueue([put('warm-up')]);
+    const big = store.applyQueue(Array.from({ length: 400 }, (_, i) => put(`m${i}`, 20)));
+    const outcome = big.then(() => 'committed', () => 'failed');
+    await new Promise((r) => setTimeout(r, delayMs));
+    await writer(store).terminate();
+    const result = await outcome;
+
+    // The store carries on with a new writer.
+    await store.applyQueue([put('after')]);
+    const afterItems = await store.pendingFor('bob', 'd0', 0, 10_000);
+    await store.close();
+
+    store = new SqliteStore(dir);
+    const items = await store.pendingFor('bob', 'd0', 0, 10_000);
+    await store.close();
+    const refs = items.map((i) => (JSON.parse(i.frame) as { payload: { id: string } }).payload.id);
+    expect(refs).toEqual(afterItems.map((i) => (JSON.parse(i.frame) as { payload: { id: string } }).payload.id));
+    expect(refs[0]).toBe('warm-up');
+    expect(refs.at(-1)).toBe('after');
+    // A batch is all or nothing; one reported committed is there (one reported failed may be, too).
+    expect(result === 'committed' ? [402] : [2, 402]).toContain(refs.length);
+  });
+});
