@@ -323,6 +323,20 @@ describe('groups and presence', () => {
     expect((await b.next('error')).payload.error).toContain('not a member');
   });
 
+  it('drops what was queued of a group for a member who leaves it', async () => {
+    const group = (await api(ts.server, 'POST', '/api/groups', { name: 'g', members: [alice.id] }, bob.token)).json;
+    const b = await connect(bob);
+    await b.replayDone();
+    const groupMessage = b.groupChat(group.id);
+    const privateMessage = b.chat(alice.id);
+    await b.next('msg-ack', (f) => payloadOf(f).msg_id === privateMessage);
+    expect((await api(ts.server, 'POST', '/api/groups/leave', { group_id: group.id }, alice.token)).status).toBe(200);
+    const phone = await connect(alice, ALICE_PHONE);
+    await phone.replayDone();
+    expect(phone.all('group-chat').map((f) => JSON.parse(f.payload).id)).not.toContain(groupMessage);
+    expect(phone.all('chat-relay').map((f) => JSON.parse(f.payload).id)).toEqual([privateMessage]);
+  });
+
   it('stores a group message for every device of an offline member', async () => {
     const group = (await api(ts.server, 'POST', '/api/groups', { name: 'g', members: [alice.id] }, bob.token)).json;
     const b = await connect(bob);

@@ -155,6 +155,8 @@ export class SqliteStore implements Store {
       groupMembers: p('SELECT user_id FROM group_members WHERE group_id = ? ORDER BY position'),
       groupsOfUser: p('SELECT group_id FROM group_members WHERE user_id = ? ORDER BY rowid'),
       deleteMember: p('DELETE FROM group_members WHERE group_id = ? AND user_id = ?'),
+      // A member who leaves gets nothing more of the group: what was still queued for their devices goes too.
+      deleteQueuedOfGroup: p("DELETE FROM queue WHERE user_id = ? AND json_extract(frame, '$.group_id') = ?"),
       deleteGroup: p('DELETE FROM groups WHERE id = ?'),
       setOwner: p('UPDATE groups SET owner_id = ? WHERE id = ?'),
       insertFile: p('INSERT INTO files (name, owner_id, size, type, created_at) VALUES (?, ?, ?, ?, ?)'),
@@ -342,6 +344,7 @@ export class SqliteStore implements Store {
     const group = this.s.groupById.get(groupId) as { owner_id: string } | undefined;
     if (!group) return;
     this.s.deleteMember.run(groupId, userId);
+    this.s.deleteQueuedOfGroup.run(userId, groupId);
     const rest = (this.s.groupMembers.all(groupId) as { user_id: string }[]).map((r) => r.user_id);
     if (rest.length === 0) this.s.deleteGroup.run(groupId);
     else if (group.owner_id === userId) this.s.setOwner.run(rest[0], groupId);
