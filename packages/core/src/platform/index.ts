@@ -17,3 +17,4 @@ export interface Platform {
   /** The HTTP client; defaults to the global fetch. */
   fetch?: typeof fetch;
 }
+export * from './memory-stores';

@@ -9,6 +9,7 @@ import { debugLog, describeError } from '../../core/debug-log';
 import type { ChatGroup, ChatMessage, ChatUser } from '../../models/message';
 import type { Preferences } from '../../platform/preferences';
 import type { SecureStore } from '../../platform/secure-store';
+import { MemoryPreferences, MemorySecureStore } from '../../platform/memory-stores';
 import type { SqlDatabaseFactory } from '../../platform/sql-database';
 import type { WebSocketFactory } from '../../platform/web-socket';
 import { DatabaseService } from '../database-service';
@@ -37,44 +38,6 @@ export interface ChatServiceOptions {
 
 /** A relay object as published on the signal streams: the whole envelope. */
 export type RelaySignal = RelayObject;
-
-/** Stores of a throwaway engine: nothing it creates may replace the installation's own identity. */
-class MemoryCredentials implements SecureStore {
-  private readonly values = new Map<string, string>();
-  async read(key: string) {
-    return this.values.get(key) ?? null;
-  }
-  async write(key: string, value: string) {
-    this.values.set(key, value);
-  }
-  async delete(key: string) {
-    this.values.delete(key);
-  }
-}
-
-class MemoryPreferenceStore implements Preferences {
-  private readonly values = new Map<string, string | string[]>();
-  async getString(key: string) {
-    const v = this.values.get(key);
-    return typeof v === 'string' ? v : null;
-  }
-  async setString(key: string, value: string) {
-    this.values.set(key, value);
-  }
-  async getStringList(key: string) {
-    const v = this.values.get(key);
-    return Array.isArray(v) ? [...v] : null;
-  }
-  async setStringList(key: string, value: readonly string[]) {
-    this.values.set(key, [...value]);
-  }
-  async remove(key: string) {
-    this.values.delete(key);
-  }
-  async keys() {
-    return [...this.values.keys()];
-  }
-}
 
 /** Runs an operation for the screens: a failure is logged and answered with the fallback. */
 async function guarded<T>(what: string, fallback: T, work: () => Promise<T>): Promise<T> {
@@ -214,7 +177,7 @@ export class ChatService extends ChangeNotifier {
     this.privateCrypto ??= new E2EEncryption(
       secureStore
         ? { preferences: this.options.preferences, secureStore }
-        : { preferences: new MemoryPreferenceStore(), secureStore: new MemoryCredentials() },
+        : { preferences: new MemoryPreferences(), secureStore: new MemorySecureStore() },
     );
     return this.privateCrypto;
   }
