@@ -54,3 +54,34 @@ describe('queue writer', () => {
     expect(result === 'committed' ? [402] : [2, 402]).toContain(refs.length);
   });
 });
+
+describe('queue batches', () => {
+  it('answers the changes made in one turn each with its own results, in order', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'lumora-store-'));
+    dirs.push(dir);
+    const store = new SqliteStore(dir);
+    const receipt = { ...(put('r1') as Extract<QueueOp, { op: 'put' }>), kind: ItemKind.receipt, origin: 'carol' };
+    // Submitted together, these travel to the writer as one batch.
+    const [first, second] = await Promise.all([
+      store.applyQueue([put('none', 0), put('m1', 2), receipt, put('m2', 1)]),
+      store.applyQueue([
+        { op: 'confirm', userId: 'bob', deviceId: 'd1', kind: ItemKind.message, ref: 'm1', origin: 'alice' },
+        { op: 'confirm', userId: 'bob', deviceId: 'd0', kind: ItemKind.receipt, ref: 'r1' },
+        { op: 'confirm', userId: 'bob', deviceId: 'd0', kind: ItemKind.message, ref: 'm1', origin: 'someone else' },
+        { op: 'drop', userId: 'bob', deviceId: 'd0', seqs: [] },
+      ]),
+    ]);
+    const seqs = first!.map((r) => (r as { seqs: number[] }).seqs);
+    expect(seqs.map((s) => s.length)).toEqual([0, 2, 1, 1]);
+    const flat = seqs.flat();
+    expect([...flat].sort((a, b) => a - b)).toEqual(flat);
+    expect(second).toEqual([{ removed: 1 }, { removed: 1 }, { removed: 0 }, { removed: 0 }]);
+
+    const m2 = seqs[3]![0]!;
+    expect(await store.applyQueue([{ op: 'drop', userId: 'bob', deviceId: 'd0', seqs: [seqs[1]![0]!, m2] }])).toEqual([
+      { removed: 2 },
+    ]);
+    expect(await store.pendingFor('bob', 'd0', 0, 10)).toEqual([]);
+    await store.close();
+  });
+});

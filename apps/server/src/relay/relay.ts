@@ -3,7 +3,15 @@ import type { Duplex } from 'node:stream';
 import { WebSocketServer, WebSocket, type RawData } from 'ws';
 import { groupJson, isObject, readPayload, text, userSummary, type JsonObject } from '../json';
 import { hashToken } from '../store/secrets';
-import { ANY_DEVICE, type DeviceTarget, ItemKind, type QueueOp, type QueueResult, type Store } from '../store/store';
+import {
+  ANY_DEVICE,
+  type DeviceTarget,
+  ItemKind,
+  type QueueOp,
+  type QueueResult,
+  type Store,
+  type UserRecord,
+} from '../store/store';
 import { LocalHub, type Hub, type RelayConnection } from './hub';
 
 const DEVICE_ID = /^[A-Za-z0-9._:-]{1,128}$/;
@@ -109,6 +117,11 @@ class DeviceConnection implements RelayConnection {
 }
 
 class FrameError extends Error {}
+
+/** `{"type": type, "payload": {key: id}}`, written out directly: acknowledgements go out for every stored item. */
+function ackFrame(type: string, key: string, id: string): string {
+  return `{"type":"${type}","payload":{"${key}":${JSON.stringify(id)}}}`;
+}
 
 /**
  * The frame as received with "from" set to the authenticated sender. `raw` is the JSON text of `obj` (an object with
@@ -255,9 +268,11 @@ export class Relay {
       conn.sendJson({ type: 'error', payload: { error: 'binary frames are not accepted' } });
       return;
     }
-    const raw = Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data as ArrayBuffer);
+    // Text frames arrive as one Buffer (the server's binaryType); the other forms are copied into one.
+    const raw = Buffer.isBuffer(data) ? data : Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data);
     const objects: { obj: JsonObject; raw: string }[] = [];
-    for (const line of raw.toString('utf8').split('\n')) {
+    const data8 = raw.toString('utf8');
+    for (const line of data8.includes('\n') ? data8.split('\n') : [data8]) {
       const trimmed = line.trim();
       if (!trimmed) continue;
       let parsed: unknown;
@@ -328,14 +343,27 @@ export class Relay {
     }
   }
 
-  private async targetsOf(userId: string): Promise<string[]> {
-    const devices = await this.store.devicesOf(userId);
-    return devices.length > 0 ? devices : [ANY_DEVICE];
+  // The look-ups below are answered from the store's memory when it can (no wait for the next microtask on every
+  // frame), and otherwise by its asynchronous methods.
+
+  private async findUser(id: string): Promise<UserRecord | null> {
+    return this.store.cachedUser?.(id) ?? (await this.store.findUserById(id));
   }
 
-  private async ownOtherDevices(conn: DeviceConnection): Promise<DeviceTarget[]> {
-    const devices = await this.store.devicesOf(conn.userId);
-    return devices.filter((d) => d !== conn.deviceId).map((deviceId) => ({ userId: conn.userId, deviceId }));
+  private async devicesOf(userId: string): Promise<string[]> {
+    return this.store.cachedDevices?.(userId) ?? (await this.store.devicesOf(userId));
+  }
+
+  /** Every device of the user as a target, or the placeholder while the user has no known device. */
+  private static targets(userId: string, devices: string[]): DeviceTarget[] {
+    if (devices.length === 0) return [{ userId, deviceId: ANY_DEVICE }];
+    return devices.map((deviceId) => ({ userId, deviceId }));
+  }
+
+  private static ownOtherDevices(conn: DeviceConnection, devices: string[]): DeviceTarget[] {
+    const out: DeviceTarget[] = [];
+    for (const deviceId of devices) if (deviceId !== conn.deviceId) out.push({ userId: conn.userId, deviceId });
+    return out;
   }
 
   private messageId(obj: JsonObject): string {
@@ -348,30 +376,31 @@ export class Relay {
     const to = text(obj.to, ID_MAX);
     if (!to) throw new FrameError(`"${type}" needs a "to"`);
     const msgId = this.messageId(obj);
-    const recipient = await this.store.findUserById(to);
+    const recipient = this.store.cachedUser?.(to) ?? (await this.store.findUserById(to));
     if (!recipient) throw new FrameError('unknown recipient');
     const frame = withFrom(raw, obj, conn.userId);
     const ops: QueueOp[] = [];
     if (to !== conn.userId) {
-      const targets = (await this.targetsOf(to)).map((deviceId) => ({ userId: to, deviceId }));
+      const targets = Relay.targets(to, this.store.cachedDevices?.(to) ?? (await this.store.devicesOf(to)));
       ops.push({ op: 'put', frame, kind: ItemKind.message, ref: msgId, origin: conn.userId, targets });
     }
+    const own = this.store.cachedDevices?.(conn.userId) ?? (await this.store.devicesOf(conn.userId));
     ops.push({
       op: 'put',
       frame,
       kind: ItemKind.ownCopy,
       ref: msgId,
       origin: conn.userId,
-      targets: await this.ownOtherDevices(conn),
+      targets: Relay.ownOtherDevices(conn, own),
     });
-    this.commitThenDeliver(conn, ops, frame, { type: 'msg-ack', payload: { msg_id: msgId } });
+    this.commitThenDeliver(conn, ops, frame, ackFrame('msg-ack', 'msg_id', msgId));
   }
 
   private async handleGroupMessage(conn: DeviceConnection, obj: JsonObject, raw: string): Promise<void> {
     const groupId = text(obj.group_id, ID_MAX) ?? text(obj.to, ID_MAX);
     if (!groupId) throw new FrameError('"group-chat" needs a "to" group id');
     const msgId = this.messageId(obj);
-    const group = await this.store.findGroup(groupId);
+    const group = this.store.cachedGroup?.(groupId) ?? (await this.store.findGroup(groupId));
     if (!group || !group.members.includes(conn.userId)) throw new FrameError('not a member of this group');
     const frame =
       obj.to === groupId && obj.group_id === groupId
@@ -380,13 +409,14 @@ export class Relay {
     const targets: DeviceTarget[] = [];
     for (const member of group.members) {
       if (member === conn.userId) continue;
-      for (const deviceId of await this.targetsOf(member)) targets.push({ userId: member, deviceId });
+      for (const t of Relay.targets(member, await this.devicesOf(member))) targets.push(t);
     }
+    const own = Relay.ownOtherDevices(conn, await this.devicesOf(conn.userId));
     const ops: QueueOp[] = [
       { op: 'put', frame, kind: ItemKind.message, ref: msgId, origin: conn.userId, targets },
-      { op: 'put', frame, kind: ItemKind.ownCopy, ref: msgId, origin: conn.userId, targets: await this.ownOtherDevices(conn) },
+      { op: 'put', frame, kind: ItemKind.ownCopy, ref: msgId, origin: conn.userId, targets: own },
     ];
-    this.commitThenDeliver(conn, ops, frame, { type: 'msg-ack', payload: { msg_id: msgId } });
+    this.commitThenDeliver(conn, ops, frame, ackFrame('msg-ack', 'msg_id', msgId));
   }
 
   private async handleReceipt(conn: DeviceConnection, obj: JsonObject, raw: string, type: string): Promise<void> {
@@ -401,12 +431,12 @@ export class Relay {
       // This device now holds the message: it leaves the device's queue.
       ops.push({ op: 'confirm', userId: conn.userId, deviceId: conn.deviceId, kind: ItemKind.message, ref: msgId, origin: to });
     }
-    const addressee = await this.store.findUserById(to);
+    const addressee = this.store.cachedUser?.(to) ?? (await this.store.findUserById(to));
     const frame = withFrom(raw, obj, conn.userId);
     if (addressee && receiptId) {
-      const targets = (await this.targetsOf(to)).map((deviceId) => ({ userId: to, deviceId }));
+      const targets = Relay.targets(to, this.store.cachedDevices?.(to) ?? (await this.store.devicesOf(to)));
       ops.push({ op: 'put', frame, kind: ItemKind.receipt, ref: receiptId, origin: conn.userId, targets });
-      this.commitThenDeliver(conn, ops, frame, { type: 'receipt-stored', payload: { receipt_id: receiptId } });
+      this.commitThenDeliver(conn, ops, frame, ackFrame('receipt-stored', 'receipt_id', receiptId));
       return;
     }
     if (ops.length > 0) void this.store.applyQueue(ops).catch(() => {});
@@ -422,7 +452,7 @@ export class Relay {
    * replay when the item was committed before the replay's last read, and otherwise here, after the commit (its
    * replay has ended by then, because the store answers in request order).
    */
-  private commitThenDeliver(conn: DeviceConnection, ops: QueueOp[], frame: string, ack: JsonObject): void {
+  private commitThenDeliver(conn: DeviceConnection, ops: QueueOp[], frame: string, ack: string): void {
     const stored = this.store.applyQueue(ops);
     const writtenAt = Date.now();
     const written = new Set<DeviceConnection>();
@@ -437,7 +467,7 @@ export class Relay {
     }
     stored.then(
       (results: QueueResult[]) => {
-        conn.sendJson(ack);
+        conn.send(ack);
         ops.forEach((op, i) => {
           if (op.op !== 'put') return;
           const seqs = (results[i] as { seqs: number[] }).seqs;
@@ -464,13 +494,13 @@ export class Relay {
     const to = text(obj.to, ID_MAX);
     if (!to) throw new FrameError(`"${obj.type as string}" needs a "to"`);
     const frame = withFrom(raw, obj, conn.userId);
-    const group = await this.store.findGroup(to);
+    const group = this.store.cachedGroup?.(to) ?? (await this.store.findGroup(to));
     // A signal that names a group (a conference offer to one member, typing in a group) speaks for that group:
     // only its members may send it.
     if (obj.group_id !== undefined && obj.group_id !== null) {
       const claimed = text(obj.group_id, ID_MAX);
       if (!claimed) throw new FrameError('"group_id" must be a group id');
-      const named = group?.id === claimed ? group : await this.store.findGroup(claimed);
+      const named = group?.id === claimed ? group : (this.store.cachedGroup?.(claimed) ?? (await this.store.findGroup(claimed)));
       if (!named || !named.members.includes(conn.userId)) throw new FrameError('not a member of this group');
       if (group && named !== group) throw new FrameError('"group_id" must name the addressed group');
     }
@@ -482,7 +512,7 @@ export class Relay {
       }
       return;
     }
-    if (!(await this.store.findUserById(to))) throw new FrameError('unknown recipient');
+    if (!(await this.findUser(to))) throw new FrameError('unknown recipient');
     for (const c of this.hub.connectionsOf(to)) if (c !== conn) c.send(frame);
   }
 

@@ -1,7 +1,14 @@
 // The offline queue's writer, on its own thread: it commits each batch of queue changes in one transaction so that
 // the relay's event loop never waits for SQLite. Plain JavaScript so that it loads in every runner without a
-// TypeScript loader. Messages: {id, kind: "batch", batches: QueueOp[][]} | {id, kind: "pending", ...} |
+// TypeScript loader. Messages: {id, kind: "batch", ops: flat op list (below)} | {id, kind: "pending", ...} |
 // {id, kind: "claim", ...} | {id, kind: "close"}; each is answered with {id, result} or {id, error}.
+//
+// A batch is one flat array of texts and numbers (cheap to copy between threads, unlike nested objects):
+//   put:     OP_PUT, kind, ref, origin, frame, n, userId1, deviceId1, ..., userIdN, deviceIdN
+//   confirm: OP_CONFIRM, userId, deviceId, kind, ref, origin (null: any origin)
+//   drop:    OP_DROP, userId, deviceId, n, seq1, ..., seqN
+// and is answered with one Float64Array (its buffer transferred): per put the stored seq of each target, per
+// confirm or drop the number of removed items, in op order.
 import Database from 'better-sqlite3';
 import { parentPort, workerData } from 'node:worker_threads';
 
@@ -28,30 +35,50 @@ const s = {
   dropUnclaimed: db.prepare('DELETE FROM queue WHERE user_id = ? AND device_id = ?'),
 };
 
-function applyOp(op, now) {
-  switch (op.op) {
-    case 'put':
-      return { seqs: op.targets.map((t) => s.putItem.get(t.userId, t.deviceId, op.kind, op.ref, op.origin, op.frame, now).seq) };
-    case 'confirm': {
-      const info =
-        op.origin === undefined
-          ? s.confirmAnyOrigin.run(op.userId, op.deviceId, op.kind, op.ref)
-          : s.confirm.run(op.userId, op.deviceId, op.kind, op.ref, op.origin);
-      return { removed: info.changes };
-    }
-    case 'drop': {
-      let removed = 0;
-      for (const seq of op.seqs) removed += s.drop.run(op.userId, op.deviceId, seq).changes;
-      return { removed };
-    }
-    default:
-      throw new Error(`unknown queue op ${op.op}`);
-  }
-}
+const OP_PUT = 1;
+const OP_CONFIRM = 2;
+const OP_DROP = 3;
 
-const applyBatches = db.transaction((batches) => {
+const applyBatch = db.transaction((ops) => {
   const now = Date.now();
-  return batches.map((ops) => ops.map((op) => applyOp(op, now)));
+  const out = [];
+  let i = 0;
+  while (i < ops.length) {
+    const op = ops[i++];
+    if (op === OP_PUT) {
+      const kind = ops[i++];
+      const ref = ops[i++];
+      const origin = ops[i++];
+      const frame = ops[i++];
+      const n = ops[i++];
+      for (let k = 0; k < n; k++) {
+        const userId = ops[i++];
+        const deviceId = ops[i++];
+        out.push(s.putItem.get(userId, deviceId, kind, ref, origin, frame, now).seq);
+      }
+    } else if (op === OP_CONFIRM) {
+      const userId = ops[i++];
+      const deviceId = ops[i++];
+      const kind = ops[i++];
+      const ref = ops[i++];
+      const origin = ops[i++];
+      const info =
+        origin === null
+          ? s.confirmAnyOrigin.run(userId, deviceId, kind, ref)
+          : s.confirm.run(userId, deviceId, kind, ref, origin);
+      out.push(info.changes);
+    } else if (op === OP_DROP) {
+      const userId = ops[i++];
+      const deviceId = ops[i++];
+      const n = ops[i++];
+      let removed = 0;
+      for (let k = 0; k < n; k++) removed += s.drop.run(userId, deviceId, ops[i++]).changes;
+      out.push(removed);
+    } else {
+      throw new Error(`unknown queue op ${op}`);
+    }
+  }
+  return Float64Array.from(out);
 });
 const claim = db.transaction((userId, deviceId) => {
   s.claim.run(deviceId, userId, ANY_DEVICE);
@@ -60,9 +87,13 @@ const claim = db.transaction((userId, deviceId) => {
 
 parentPort.on('message', (msg) => {
   try {
+    if (msg.kind === 'batch') {
+      const result = applyBatch(msg.ops);
+      parentPort.postMessage({ id: msg.id, result }, [result.buffer]);
+      return;
+    }
     let result = null;
-    if (msg.kind === 'batch') result = applyBatches(msg.batches);
-    else if (msg.kind === 'pending') result = s.pending.all(msg.userId, msg.deviceId, msg.afterSeq, msg.limit);
+    if (msg.kind === 'pending') result = s.pending.all(msg.userId, msg.deviceId, msg.afterSeq, msg.limit);
     else if (msg.kind === 'claim') claim(msg.userId, msg.deviceId);
     else if (msg.kind === 'close') db.close();
     parentPort.postMessage({ id: msg.id, result });

@@ -219,6 +219,18 @@ export class SqliteStore implements Store {
     return user;
   }
 
+  cachedUser(id: string): UserRecord | null {
+    return this.userById(id);
+  }
+
+  cachedDevices(userId: string): string[] {
+    return this.devicesNow(userId);
+  }
+
+  cachedGroup(id: string): GroupRecord | null {
+    return this.groupById(id);
+  }
+
   async findUserByName(username: string): Promise<UserRecord | null> {
     const row = this.s.userByName.get(username) as UserRow | undefined;
     return row ? toUser(row) : null;
@@ -279,6 +291,10 @@ export class SqliteStore implements Store {
   }
 
   async devicesOf(userId: string): Promise<string[]> {
+    return this.devicesNow(userId);
+  }
+
+  private devicesNow(userId: string): string[] {
     let list = this.devices.get(userId);
     if (!list) {
       list = (this.s.devicesOf.all(userId) as { device_id: string }[]).map((r) => r.device_id);
@@ -398,9 +414,26 @@ export class SqliteStore implements Store {
     if (this.inFlight || this.batch.length === 0) return;
     // Bounded batches keep each answer (and the acknowledgements it releases) a short piece of work.
     const batch = this.batch.splice(0, MAX_BATCH);
-    this.inFlight = this.request<QueueResult[][]>({ kind: 'batch', batches: batch.map((b) => b.ops) })
+    const flat: (string | number | null)[] = [];
+    for (const b of batch) for (const op of b.ops) encodeOp(op, flat);
+    this.inFlight = this.request<Float64Array>({ kind: 'batch', ops: flat })
       .then(
-        (results) => batch.forEach((b, i) => b.resolve(results[i]!)),
+        (answer) => {
+          let at = 0;
+          for (const b of batch) {
+            const results: QueueResult[] = [];
+            for (const op of b.ops) {
+              if (op.op === 'put') {
+                const seqs = new Array<number>(op.targets.length);
+                for (let j = 0; j < seqs.length; j++) seqs[j] = answer[at++]!;
+                results.push({ seqs });
+              } else {
+                results.push({ removed: answer[at++]! });
+              }
+            }
+            b.resolve(results);
+          }
+        },
         (e: unknown) => batch.forEach((b) => b.reject(e)),
       )
       .finally(() => {
@@ -454,6 +487,29 @@ export class SqliteStore implements Store {
       await worker.terminate();
     }
     this.db.close();
+  }
+}
+
+// Op codes of the writer's flat batch format (see queue-worker.mjs).
+const OP_PUT = 1;
+const OP_CONFIRM = 2;
+const OP_DROP = 3;
+
+/** Appends one queue change to the writer's flat batch; a put without targets needs no work and is left out. */
+function encodeOp(op: QueueOp, out: (string | number | null)[]): void {
+  switch (op.op) {
+    case 'put':
+      if (op.targets.length === 0) return;
+      out.push(OP_PUT, op.kind, op.ref, op.origin, op.frame, op.targets.length);
+      for (const t of op.targets) out.push(t.userId, t.deviceId);
+      return;
+    case 'confirm':
+      out.push(OP_CONFIRM, op.userId, op.deviceId, op.kind, op.ref, op.origin ?? null);
+      return;
+    case 'drop':
+      out.push(OP_DROP, op.userId, op.deviceId, op.seqs.length);
+      for (const seq of op.seqs) out.push(seq);
+      return;
   }
 }
 

@@ -91,6 +91,15 @@ export interface Store {
   addFile(file: FileRecord): Promise<void>;
   findFile(name: string): Promise<FileRecord | null>;
 
+  /**
+   * The same answers as `findUserById`, `devicesOf` and `findGroup`, given at once when the store can answer without
+   * waiting (from memory; the relay asks them for every frame); undefined when not at hand, and the caller then asks
+   * the asynchronous method. A store that always has to wait (a database server) leaves them out.
+   */
+  cachedUser?(id: string): UserRecord | null | undefined;
+  cachedDevices?(userId: string): string[] | undefined;
+  cachedGroup?(id: string): GroupRecord | null | undefined;
+
   // Offline queue
   applyQueue(ops: QueueOp[]): Promise<QueueResult[]>;
   /** Items of one device after a sequence number, in arrival order. */
