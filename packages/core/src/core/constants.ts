@@ -19,8 +19,7 @@ export class AppConstants {
     const scheme = u.protocol === 'https:' ? 'https' : u.protocol === 'http:' ? 'http' : null;
     if (!scheme) throw new Error(`Unsupported service address scheme: ${u.protocol}`);
     const port = u.port ? Number(u.port) : scheme === 'https' ? 443 : 80;
-    const host = u.hostname.startsWith('[') ? u.hostname : u.hostname;
-    return new AppConstants({ scheme, host, port });
+    return new AppConstants({ scheme, host: u.hostname, port });
   }
 
   get host(): string {

@@ -32,13 +32,16 @@ import {
   aesGcmOpen,
   aesGcmSeal,
   boxFromPacked,
+  clampPrivateKey,
   hkdfAesKey,
   hkdfSha256,
   importAesKey,
   KEY_BYTES,
   keyPairFromPrivate,
+  NONCE_BYTES,
   randomBytes,
   sharedSecret,
+  TAG_BYTES,
   type IdentityKeyPair,
   type SealedBox,
 } from './encryption/primitives';
@@ -55,6 +58,8 @@ const LEGACY_PREFIX = 'E2E:';
 const PREALLOCATE_FROM = 1 << 20;
 const SESSION_INFO = utf8('veltra-e2e-v1');
 const EMPTY = new Uint8Array(0);
+/** The shortest sealed box: a nonce and a tag around empty content. */
+const MIN_SEALED_BYTES = NONCE_BYTES + TAG_BYTES;
 const lenientDecoder = new TextDecoder('utf-8', { ignoreBOM: true });
 
 interface Identity extends IdentityKeyPair {
@@ -151,10 +156,10 @@ export class E2EEncryption {
   }
 
   private async generateNewKeyPair(): Promise<void> {
-    const raw = randomBytes(KEY_BYTES);
     // Clamp before storing, so that the stored text is exactly the key in use.
-    raw[0]! &= 0xf8;
-    raw[31]! = (raw[31]! | 0x40) & 0x7f;
+    const seed = randomBytes(KEY_BYTES);
+    const raw = clampPrivateKey(seed);
+    seed.fill(0);
     const identity = await buildIdentity(raw);
     const privateText = base64Encode(raw);
     raw.fill(0);
@@ -235,7 +240,7 @@ export class E2EEncryption {
       try {
         const packed = base64Decode(text.slice(LEGACY_PREFIX.length));
         if (!packed) throw new EncryptionFormatError('Invalid Base64');
-        if (packed.length < 28) return null;
+        if (packed.length < MIN_SEALED_BYTES) return null;
         const plain = await aesGcmOpen(await importAesKey(raw), boxFromPacked(packed), EMPTY);
         return lenientDecoder.decode(plain);
       } catch (error) {
@@ -256,7 +261,7 @@ export class E2EEncryption {
         return null;
       }
       if (!(body instanceof Uint8Array)) return null;
-      if (body.length < 28) {
+      if (body.length < MIN_SEALED_BYTES) {
         debugLog(`${LogTag.e2e}Bytes too short to decrypt: ${body.length}`);
         return null;
       }

@@ -46,7 +46,7 @@ export function envelopeAad(context: string, senderKey: string, recipient?: stri
   return utf8(JSON.stringify(parts));
 }
 
-/** Base64 → canonical Base64 of the same bytes; throws when the text is not Base64. */
+/** The bytes of a key text; throws when the text is not (strict, canonical) Base64. */
 export function decodeKeyText(text: string): Uint8Array {
   const raw = typeof text === 'string' ? base64Decode(text) : null;
   if (!raw) throw new EncryptionFormatError('Invalid Base64 key text');
