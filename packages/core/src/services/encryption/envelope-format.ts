@@ -3,6 +3,7 @@
  * byte-envelope frame. No cryptography here.
  */
 import { base64Decode, base64Encode as encodeBase64 } from '../../core/base64';
+import { isJsonObject } from '../../core/json';
 import { EncryptionFormatError } from './errors';
 import { boxFromPacked, NONCE_BYTES, packedBytes, TAG_BYTES, type SealedBox } from './primitives';
 
@@ -123,9 +124,6 @@ export interface ParsedEnvelope {
   body: SealedBox;
 }
 
-function isJsonObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /**
  * Reads either carrier (byte envelope, or the UTF-8 bytes of a text envelope). Throws on every malformed input;

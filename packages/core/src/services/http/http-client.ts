@@ -151,7 +151,4 @@ export function decodeJsonBody(body: Uint8Array): unknown {
   }
 }
 
-/** True for a plain JSON object (not null, not a list). */
-export function isJsonObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
+export { isJsonObject } from '../../core/json';
