@@ -147,6 +147,26 @@ export interface FakeDevice {
   publicKey: string;
 }
 
+/** Preferences whose reads of one key wait until `release` (a slow store in the middle of a flow). */
+export class HeldPreferences extends MemoryPreferences {
+  release!: () => void;
+  private readonly gate = new Promise<void>((r) => (this.release = r));
+
+  constructor(private readonly heldKey: string) {
+    super();
+  }
+
+  override async getString(key: string): Promise<string | null> {
+    if (key === this.heldKey) await this.gate;
+    return super.getString(key);
+  }
+
+  override async getStringList(key: string): Promise<string[] | null> {
+    if (key === this.heldKey) await this.gate;
+    return super.getStringList(key);
+  }
+}
+
 /** The shared user table of a scripted scenario. */
 export function directory(): Map<string, { user: ChatUser; keys: string[] }> {
   return new Map();
@@ -155,7 +175,7 @@ export function directory(): Map<string, { user: ChatUser; keys: string[] }> {
 export async function fakeDevice(
   id: string,
   users: Map<string, { user: ChatUser; keys: string[] }>,
-  reuse?: Pick<FakeDevice, 'prefs' | 'secure' | 'databases'>,
+  reuse?: Partial<Pick<FakeDevice, 'prefs' | 'secure' | 'databases'>>,
   options: { fetch?: typeof fetch; webSocket?: WebSocketFactory } = {},
 ): Promise<FakeDevice> {
   const prefs = reuse?.prefs ?? new MemoryPreferences();

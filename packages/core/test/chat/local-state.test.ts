@@ -4,30 +4,9 @@
  */
 import { describe, expect, it } from 'vitest';
 import { ChatUser } from '../../src/models/message';
-import { MemoryPreferences, MemorySecureStore, NodeSqliteFactory } from '@lumora/platform-node';
-import { directory, fakeDevice, goLive, settle, until, useScriptedRelayEnv } from './fake-relay';
+import { directory, fakeDevice, goLive, HeldPreferences, settle, until, useScriptedRelayEnv } from './fake-relay';
 
 const logs = useScriptedRelayEnv();
-
-/** Preferences whose reads of one key wait until released (a slow store in the middle of a sign-in). */
-class HeldPreferences extends MemoryPreferences {
-  release!: () => void;
-  private readonly gate = new Promise<void>((r) => (this.release = r));
-
-  constructor(private readonly heldKey: string) {
-    super();
-  }
-
-  override async getString(key: string): Promise<string | null> {
-    if (key === this.heldKey) await this.gate;
-    return super.getString(key);
-  }
-
-  override async getStringList(key: string): Promise<string[] | null> {
-    if (key === this.heldKey) await this.gate;
-    return super.getStringList(key);
-  }
-}
 
 describe('local state of the signed-in account', () => {
   it.each([
@@ -36,11 +15,7 @@ describe('local state of the signed-in account', () => {
   ])('the %s of an account signed out while it loads does not apply to the next account', async (_what, key, value) => {
     const prefs = new HeldPreferences(key);
     prefs.values.set(key, value);
-    const device = await fakeDevice('alice', directory(), {
-      prefs,
-      secure: new MemorySecureStore(),
-      databases: NodeSqliteFactory.inMemory(),
-    });
+    const device = await fakeDevice('alice', directory(), { prefs });
     await until('first connection', () => device.relay.sockets.length === 1);
     device.account.userId = 'bob';
     device.chat.updateAuth(device.account);

@@ -4,8 +4,17 @@
  */
 import { describe, expect, it, vi } from 'vitest';
 import { ChatUser } from '../../src/models/message';
-import { MemoryPreferences, MemorySecureStore, NodeSqliteFactory } from '@lumora/platform-node';
-import { directory, fakeDevice, goLive, sealedPrivate, settle, until, useScriptedRelayEnv, type FakeDevice } from './fake-relay';
+import {
+  directory,
+  fakeDevice,
+  goLive,
+  HeldPreferences,
+  sealedPrivate,
+  settle,
+  until,
+  useScriptedRelayEnv,
+  type FakeDevice,
+} from './fake-relay';
 
 const logs = useScriptedRelayEnv();
 
@@ -336,7 +345,7 @@ describe('receiving and receipts', () => {
         'junk',
       ]),
     );
-    const alice = await fakeDevice('alice', users, { prefs, secure: undefined as never, databases: undefined as never });
+    const alice = await fakeDevice('alice', users, { prefs });
     await alice.chat.whenLoaded();
     expect(alice.chat.pendingReceiptIds).toEqual(['read:z']);
   });
@@ -401,21 +410,10 @@ describe('receiving and receipts', () => {
   });
 
   it('holds messages that arrive while the local data loads and handles them afterwards, in order', async () => {
-    let release!: () => void;
-    const hold = new Promise<void>((r) => (release = r));
-    class SlowPreferences extends MemoryPreferences {
-      override async getStringList(key: string): Promise<string[] | null> {
-        if (key.startsWith('blocked_')) await hold;
-        return super.getStringList(key);
-      }
-    }
+    const prefs = new HeldPreferences('blocked_alice');
     const users = directory();
     const bob = await fakeDevice('bob', users);
-    const alice = await fakeDevice('alice', users, {
-      prefs: new SlowPreferences(),
-      secure: new MemorySecureStore(),
-      databases: NodeSqliteFactory.inMemory(),
-    });
+    const alice = await fakeDevice('alice', users, { prefs });
     await until('socket', () => alice.relay.sockets.length === 1 && alice.relay.current.onmessage !== null);
     const socket = alice.relay.current;
     // "pong" does not wait for the load.
@@ -427,7 +425,7 @@ describe('receiving and receipts', () => {
     socket.deliver(await sealedPrivate(bob, 'alice', keys, 'second', { id: 'q-1', timestamp: 1000 }));
     await settle();
     expect(alice.chat.getMessages('bob')).toEqual([]);
-    release();
+    prefs.release();
     await until('both handled', () => alice.chat.getMessages('bob').length === 2);
     // Handled in arrival order (the receipts show it), held in message order.
     expect(socket.sentOfType('msg-delivered').map((o) => JSON.parse(o.payload).msg_id)).toEqual(['q-2', 'q-1']);

@@ -4,34 +4,22 @@
  * payloads that cannot be written.
  */
 import { describe, expect, it, vi } from 'vitest';
-import { MemoryPreferences, MemorySecureStore, NodeSqliteFactory } from '@lumora/platform-node';
-import { directory, fakeDevice, goLive, sealedPrivate, settle, until, useScriptedRelayEnv } from './fake-relay';
+import { directory, fakeDevice, goLive, HeldPreferences, sealedPrivate, settle, until, useScriptedRelayEnv } from './fake-relay';
 
 const logs = useScriptedRelayEnv();
 
 describe('relay sessions', () => {
   it('a new account still connects when the previous one changed while its first attempt read the device id', async () => {
-    let release!: () => void;
-    const hold = new Promise<void>((r) => (release = r));
-    class SlowDeviceId extends MemoryPreferences {
-      override async getString(key: string): Promise<string | null> {
-        if (key === 'ws_device_id') await hold;
-        return super.getString(key);
-      }
-    }
+    const prefs = new HeldPreferences('ws_device_id');
     const users = directory();
-    const alice = await fakeDevice('alice', users, {
-      prefs: new SlowDeviceId(),
-      secure: new MemorySecureStore(),
-      databases: NodeSqliteFactory.inMemory(),
-    });
+    const alice = await fakeDevice('alice', users, { prefs });
     await settle();
     expect(alice.relay.sockets).toHaveLength(0);
 
     alice.account.userId = 'dave';
     alice.account.token = 'bearer-dave-secret';
     alice.chat.updateAuth(alice.account);
-    release();
+    prefs.release();
     await until('dave connects', () => alice.relay.sockets.length === 1);
     expect(alice.relay.current.url).toContain('token=bearer-dave-secret');
     await settle();

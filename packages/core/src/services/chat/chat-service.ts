@@ -71,7 +71,6 @@ export class ChatService extends ChangeNotifier {
   constructor(private readonly options: ChatServiceOptions) {
     super();
     const s = this.s;
-    s.lastFrameAt = Date.now();
     this.db = options.databases instanceof DatabaseService ? options.databases : new DatabaseService(options.databases);
     const writeBehind = new WriteBehind(() => s.draining);
     const fetchImpl = options.fetch ?? ((input: RequestInfo | URL, init?: RequestInit) => globalThis.fetch(input, init));

@@ -3,6 +3,7 @@
  * it owns or reads) plus the shared environment below; only the facade sees all of it.
  */
 import type { AppConstants } from '../../core/constants';
+import { isJsonObject } from '../../core/json';
 import type { Preferences } from '../../platform/preferences';
 import type { WebSocketLike } from '../../platform/web-socket';
 import { insertMessageOrdered, type ChatGroup, type ChatMessage, type ChatUser, type PendingMessage, type PendingReceipt } from '../../models/message';
@@ -140,7 +141,7 @@ export function decodePayload(payload: unknown): unknown {
 
 export function payloadObject(payload: unknown): Record<string, unknown> | null {
   const v = decodePayload(payload);
-  return v !== null && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : null;
+  return isJsonObject(v) ? v : null;
 }
 
 export function textOf(value: unknown): string {

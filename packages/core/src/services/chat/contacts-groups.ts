@@ -3,6 +3,7 @@
  * group announcements, creating and leaving groups, the own avatar, account deletion and the open conversation.
  */
 import { debugLog, describeError } from '../../core/debug-log';
+import { isJsonObject } from '../../core/json';
 import { ChatGroup, ChatUser } from '../../models/message';
 import { decodePayload, payloadObject, type ChatEnv, type ChatState } from './chat-state';
 
@@ -34,10 +35,8 @@ function nonEmpty(value: unknown): string | null {
 }
 
 function asObject(value: unknown): Record<string, unknown> {
-  if (value === null || typeof value !== 'object' || Array.isArray(value)) {
-    throw new Error('list element is not an object');
-  }
-  return value as Record<string, unknown>;
+  if (!isJsonObject(value)) throw new Error('list element is not an object');
+  return value;
 }
 
 export class ContactsAndGroups {

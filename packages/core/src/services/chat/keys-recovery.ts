@@ -173,7 +173,7 @@ export class KeysAndRecovery {
 
   private async runKeyExchange(peer: string): Promise<void> {
     const mark = this.env.mark();
-    const auth = this.s.disposed ? null : this.authOrNull();
+    const auth = this.s.disposed ? null : this.env.auth();
     if (!auth) return;
     const user = await auth.findUser({ id: peer });
     if (!this.env.isCurrent(mark) || !user?.publicKey) return;
@@ -184,10 +184,6 @@ export class KeysAndRecovery {
     const mine = await e2e.getPublicKeyBase64();
     if (!this.env.isCurrent(mark)) return;
     this.env.send({ type: 'key-exchange', to: peer, payload: JSON.stringify({ public_key: mine }) });
-  }
-
-  private authOrNull() {
-    return this.env.auth();
   }
 
   private async storeContactKey(userId: string, publicKey: string): Promise<void> {

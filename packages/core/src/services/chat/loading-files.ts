@@ -9,6 +9,8 @@ import { groupContext, PRIVATE_CONTEXT } from './keys-recovery';
 
 export const PAGE_SIZE = 50;
 
+const prefixDecoder = new TextDecoder();
+
 export type LoadingView = Pick<
   ChatState,
   'users' | 'groups' | 'messages' | 'loadedConversations' | 'loadingConversations' | 'hasMore' | 'pendingMessages'
@@ -184,16 +186,17 @@ export class LoadingAndFiles {
     const env = this.env;
     const mark = env.mark();
     try {
-      if (!fileUrl.startsWith('/')) return null;
+      const url = env.constants.fileUrl(fileUrl);
+      if (url === null) return null;
       const token = env.auth()?.token;
       const headers: Record<string, string> = token ? { Authorization: 'Bearer ' + token } : {};
-      const response = await env.fetch(env.constants.fileBaseUrl + fileUrl, { headers });
+      const response = await env.fetch(url, { headers });
       if (!env.isCurrent(mark)) return null;
       if (response.status !== 200) return null;
       const body = new Uint8Array(await response.arrayBuffer());
       if (!env.isCurrent(mark)) return null;
       if (!fileUrl.endsWith('.enc')) return body;
-      const prefix = body.length >= 7 ? new TextDecoder().decode(body.subarray(0, 7)) : '';
+      const prefix = body.length >= 7 ? prefixDecoder.decode(body.subarray(0, 7)) : '';
       if (prefix === 'E2E:v2:' || prefix === 'E2E:b2:') {
         const context = this.s.groups.has(conversationId) ? groupContext(conversationId) : PRIVATE_CONTEXT;
         const plain = await env.e2e().tryDecryptBytesEnvelope(body, context);

@@ -93,7 +93,6 @@ export class Receipts {
       const list: unknown = JSON.parse(raw);
       if (!Array.isArray(list)) return;
       for (const item of list) {
-        if (item === null || typeof item !== 'object') continue;
         const receipt = PendingReceipt.fromJson(item);
         if (receipt) this.s.pendingReceipts.set(receipt.receiptId, receipt);
       }

@@ -3,6 +3,7 @@
  * previews and unread counts, typing notices, and the conversation wipe command.
  */
 import { debugLog, describeError } from '../../core/debug-log';
+import { isJsonObject } from '../../core/json';
 import { ChatMessage, ChatUser, parseMessageType, type MessageStatus } from '../../models/message';
 import {
   findHeld,
@@ -429,8 +430,8 @@ export class Receiving {
       if (!this.env.isCurrent(mark)) return;
       if (raw) {
         const parsed: unknown = JSON.parse(raw);
-        if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) {
-          for (const [peer, at] of Object.entries(parsed as Record<string, unknown>)) {
+        if (isJsonObject(parsed)) {
+          for (const [peer, at] of Object.entries(parsed)) {
             const ms = typeof at === 'number' ? at : Number(at);
             if (peer && Number.isFinite(ms)) this.s.wipedAt.set(peer, Math.trunc(ms));
           }

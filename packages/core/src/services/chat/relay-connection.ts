@@ -6,6 +6,7 @@ import { debugLog, describeError } from '../../core/debug-log';
 import type { Preferences } from '../../platform/preferences';
 import { WS_OPEN, type WebSocketFactory, type WebSocketLike } from '../../platform/web-socket';
 import type { AppConstants } from '../../core/constants';
+import { isJsonObject } from '../../core/json';
 import { newUuid, type ChatState, type RelayObject, type SessionMark } from './chat-state';
 
 export const HEARTBEAT_INTERVAL_MS = 15_000;
@@ -316,10 +317,8 @@ export class RelayConnection {
         const line = raw.trim();
         if (line === '') continue;
         const value: unknown = JSON.parse(line);
-        if (value === null || typeof value !== 'object' || Array.isArray(value)) {
-          throw new Error('frame line is not a JSON object');
-        }
-        objects.push(value as RelayObject);
+        if (!isJsonObject(value)) throw new Error('frame line is not a JSON object');
+        objects.push(value);
       }
     } catch (error) {
       debugLog('[WS] Parse error: ' + describeError(error) + '  raw=' + text.slice(0, 200));
@@ -350,7 +349,7 @@ export class RelayConnection {
           // Preparing later messages early is an optimisation; each is still handled in its turn.
         }
         try {
-          debugLog('[WS] recv type=' + textOf(object.type));
+          debugLog('[WS] recv type=' + String(object.type));
           await this.hooks.handle(object);
         } catch (error) {
           debugLog('[WS] Handle message error: ' + describeError(error));
@@ -367,10 +366,6 @@ export class RelayConnection {
 function redact(text: string, secret: string): string {
   if (!secret) return text;
   return text.split(secret).join('***').split(encodeURIComponent(secret)).join('***');
-}
-
-function textOf(value: unknown): string {
-  return typeof value === 'string' ? value : String(value);
 }
 
 function writeFrame(socket: WebSocketLike, object: RelayObject): void {
@@ -390,10 +385,12 @@ function closeQuietly(socket: WebSocketLike): void {
   }
 }
 
+const frameDecoder = new TextDecoder();
+
 function frameText(data: unknown): string {
   if (typeof data === 'string') return data;
-  if (data instanceof ArrayBuffer) return new TextDecoder().decode(new Uint8Array(data));
-  if (ArrayBuffer.isView(data)) return new TextDecoder().decode(data as Uint8Array);
+  if (data instanceof ArrayBuffer) return frameDecoder.decode(new Uint8Array(data));
+  if (ArrayBuffer.isView(data)) return frameDecoder.decode(data as Uint8Array);
   if (Array.isArray(data)) {
     return data.map((part) => frameText(part)).join('');
   }

@@ -7,7 +7,7 @@ import type { Broadcast } from '../../core/change-notifier';
 import { debugLog } from '../../core/debug-log';
 import { payloadObject, textOf, type ChatState, type RelayObject, type SessionMark } from './chat-state';
 import type { ContactsAndGroups } from './contacts-groups';
-import type { KeysAndRecovery } from './keys-recovery';
+import { groupContext, PRIVATE_CONTEXT, type KeysAndRecovery } from './keys-recovery';
 import type { Receipts } from './receipts';
 import type { Receiving } from './receiving';
 import type { Sending } from './sending';
@@ -78,7 +78,7 @@ export class RelayDispatch {
       // Parsed once here; the handler reads the same decoded object.
       object.payload = payload;
       const groupId = textOf(object.group_id) || textOf(payload!.group_id);
-      const context = type === 'group-chat' ? 'group-chat:' + groupId : 'veltra';
+      const context = type === 'group-chat' ? groupContext(groupId) : PRIVATE_CONTEXT;
       this.f.keys.prefetchEnvelope(content, context);
     }
   }

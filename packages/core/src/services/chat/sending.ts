@@ -3,6 +3,7 @@
  * records with the retry schedule and the failure window, resends after reconnection, encrypted uploads.
  */
 import { debugLog, describeError } from '../../core/debug-log';
+import { isJsonObject } from '../../core/json';
 import { ChatMessage, PendingMessage, type MessageType } from '../../models/message';
 import { findHeld, insertHeld, newUuid, type ChatEnv, type ChatState, type RelayObject } from './chat-state';
 import { groupContext, PRIVATE_CONTEXT, WIPE_COMMAND } from './keys-recovery';
@@ -433,8 +434,8 @@ export class Sending {
       if (!this.env.isCurrent(mark)) return null;
       if (response.status !== 200) return null;
       const answer: unknown = await response.json();
-      if (!answer || typeof answer !== 'object' || Array.isArray(answer)) throw new Error('upload answer is not an object');
-      return { ...(answer as Record<string, unknown>), encrypted: true, original_name: name };
+      if (!isJsonObject(answer)) throw new Error('upload answer is not an object');
+      return { ...answer, encrypted: true, original_name: name };
     } catch (error) {
       debugLog('[Upload] Error: ' + describeError(error));
       return null;
