@@ -8,7 +8,7 @@ import { resolveConfig, type ServerConfig } from './config';
 import { Relay } from './relay/relay';
 import { registerAuthRoutes } from './rest/auth';
 import { HttpError, type RestContext } from './rest/context';
-import { escapeHtml, registerDownloadPage, renderDownloadPage } from './rest/download-page';
+import { escapeHtml, registerDownloadPage, renderDownloadSection } from './rest/download-page';
 import { registerFileRoutes } from './rest/files';
 import { registerGroupRoutes } from './rest/groups';
 import { registerSfuRoutes } from './rest/sfu';
@@ -127,8 +127,7 @@ export async function startServer(
 }
 
 function notBuiltPage(config: ServerConfig): string {
-  const downloads = renderDownloadPage(config.downloads);
-  const section = downloads.slice(downloads.indexOf('<section'), downloads.indexOf('</section>') + '</section>'.length);
+  const section = renderDownloadSection(config.downloads);
   return `<!doctype html>
 <html lang="zh-CN">
 <head><meta charset="utf-8"><title>Lumora</title></head>

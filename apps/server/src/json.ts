@@ -2,6 +2,9 @@ import type { GroupRecord, UserRecord } from './store/store';
 
 export type JsonObject = Record<string, unknown>;
 
+/** The characters a device id may use, in key publication and relay connections alike. */
+export const DEVICE_ID_PATTERN = /^[A-Za-z0-9._:-]{1,128}$/;
+
 export function isObject(v: unknown): v is JsonObject {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
 }

@@ -1,7 +1,7 @@
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, WebSocket, type RawData } from 'ws';
-import { groupJson, isObject, readPayload, text, userSummary, type JsonObject } from '../json';
+import { DEVICE_ID_PATTERN, groupJson, isObject, readPayload, text, userSummary, type JsonObject } from '../json';
 import { hashToken } from '../store/secrets';
 import {
   ANY_DEVICE,
@@ -10,11 +10,9 @@ import {
   type QueueOp,
   type QueueResult,
   type Store,
-  type UserRecord,
 } from '../store/store';
 import { LocalHub, type Hub, type RelayConnection } from './hub';
 
-const DEVICE_ID = /^[A-Za-z0-9._:-]{1,128}$/;
 const ID_MAX = 200;
 const REPLAY_PAGE = 256;
 const HIGH_WATER = 4 * 1024 * 1024;
@@ -166,7 +164,7 @@ export class Relay {
     if (url.pathname !== '/ws') return reject(404, 'Not Found');
     const token = url.searchParams.get('token') ?? '';
     const deviceId = url.searchParams.get('device_id') ?? '';
-    if (!token || !DEVICE_ID.test(deviceId)) return reject(401, 'Unauthorized');
+    if (!token || !DEVICE_ID_PATTERN.test(deviceId)) return reject(401, 'Unauthorized');
     socket.on('error', () => socket.destroy());
     this.store
       .userIdForToken(hashToken(token))
@@ -343,16 +341,9 @@ export class Relay {
     }
   }
 
-  // The look-ups below are answered from the store's memory when it can (no wait for the next microtask on every
-  // frame), and otherwise by its asynchronous methods.
-
-  private async findUser(id: string): Promise<UserRecord | null> {
-    return this.store.cachedUser?.(id) ?? (await this.store.findUserById(id));
-  }
-
-  private async devicesOf(userId: string): Promise<string[]> {
-    return this.store.cachedDevices?.(userId) ?? (await this.store.devicesOf(userId));
-  }
+  // The handlers below read users, devices and groups as `store.cachedX?.(id) ?? (await store.findX(id))`: answered
+  // from the store's memory when it can, without waiting for a microtask on every frame (an `await`, even of a value
+  // at hand, would), and otherwise by its asynchronous methods.
 
   /** Every device of the user as a target, or the placeholder while the user has no known device. */
   private static targets(userId: string, devices: string[]): DeviceTarget[] {
@@ -409,9 +400,11 @@ export class Relay {
     const targets: DeviceTarget[] = [];
     for (const member of group.members) {
       if (member === conn.userId) continue;
-      for (const t of Relay.targets(member, await this.devicesOf(member))) targets.push(t);
+      const devices = this.store.cachedDevices?.(member) ?? (await this.store.devicesOf(member));
+      for (const t of Relay.targets(member, devices)) targets.push(t);
     }
-    const own = Relay.ownOtherDevices(conn, await this.devicesOf(conn.userId));
+    const ownDevices = this.store.cachedDevices?.(conn.userId) ?? (await this.store.devicesOf(conn.userId));
+    const own = Relay.ownOtherDevices(conn, ownDevices);
     const ops: QueueOp[] = [
       { op: 'put', frame, kind: ItemKind.message, ref: msgId, origin: conn.userId, targets },
       { op: 'put', frame, kind: ItemKind.ownCopy, ref: msgId, origin: conn.userId, targets: own },
@@ -512,7 +505,8 @@ export class Relay {
       }
       return;
     }
-    if (!(await this.findUser(to))) throw new FrameError('unknown recipient');
+    const recipient = this.store.cachedUser?.(to) ?? (await this.store.findUserById(to));
+    if (!recipient) throw new FrameError('unknown recipient');
     for (const c of this.hub.connectionsOf(to)) if (c !== conn) c.send(frame);
   }
 
@@ -539,5 +533,3 @@ export class Relay {
     await Promise.allSettled(this.hub.all().map((c) => c.chain));
   }
 }
-
-export { FrameError };

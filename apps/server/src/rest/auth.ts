@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { dummyPasswordHash, hashPassword, newToken, verifyPassword } from '../store/secrets';
 import { body, fieldText, HttpError, RateLimiter, type RestContext } from './context';
-import { DEVICE_ID_PATTERN, validPublicKey } from './users';
+import { readDeviceKey } from './users';
 
 const USERNAME_MAX = 64;
 const PASSWORD_MAX = 256;
@@ -23,17 +23,10 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: RestContext): void
     const b = body(request);
     const username = fieldText(b, 'username', USERNAME_MAX).trim();
     const password = fieldText(b, 'password', PASSWORD_MAX);
-    let device: { id: string; key: string } | null = null;
-    if (b.device_id !== undefined || b.public_key !== undefined) {
-      const id = fieldText(b, 'device_id', 128);
-      const key = fieldText(b, 'public_key', 512).trim();
-      if (!DEVICE_ID_PATTERN.test(id)) throw new HttpError(400, '"device_id" has invalid characters');
-      if (!validPublicKey(key)) throw new HttpError(400, '"public_key" must be Base64');
-      device = { id, key };
-    }
+    const device = b.device_id !== undefined || b.public_key !== undefined ? readDeviceKey(b) : null;
     const user = await ctx.store.createUser(username, await hashPassword(password));
     if (!user) return reply.code(409).send({ error: 'username taken' });
-    if (device) await ctx.store.setDeviceKey(user.id, device.id, device.key);
+    if (device) await ctx.store.setDeviceKey(user.id, device.deviceId, device.publicKey);
     ctx.log(`[auth] registered user=${user.id}`);
     return issue(user.id, user.username);
   });

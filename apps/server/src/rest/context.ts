@@ -1,5 +1,6 @@
-import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyRequest } from 'fastify';
 import type { ServerConfig } from '../config';
+import { isObject } from '../json';
 import type { Relay } from '../relay/relay';
 import { hashToken } from '../store/secrets';
 import type { Store } from '../store/store';
@@ -32,8 +33,8 @@ export async function requireUser(ctx: RestContext, request: FastifyRequest): Pr
 
 export function body(request: FastifyRequest): Record<string, unknown> {
   const b = request.body;
-  if (typeof b !== 'object' || b === null || Array.isArray(b)) throw new HttpError(400, 'JSON object body required');
-  return b as Record<string, unknown>;
+  if (!isObject(b)) throw new HttpError(400, 'JSON object body required');
+  return b;
 }
 
 export function fieldText(b: Record<string, unknown>, key: string, max: number): string {
@@ -41,10 +42,6 @@ export function fieldText(b: Record<string, unknown>, key: string, max: number):
   if (typeof v !== 'string' || v.trim().length === 0) throw new HttpError(400, `"${key}" must be a non-empty text`);
   if (v.length > max) throw new HttpError(400, `"${key}" is too long (at most ${max} characters)`);
   return v;
-}
-
-export function sendError(reply: FastifyReply, status: number, message: string): FastifyReply {
-  return reply.code(status).send({ error: message });
 }
 
 /** Fixed-window counter per client address. */

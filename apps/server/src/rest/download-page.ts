@@ -16,7 +16,8 @@ function safeLink(url: string | undefined): string | null {
   }
 }
 
-export function renderDownloadPage(entries: DownloadEntry[]): string {
+/** The downloads section (one card per entry), also shown on the service's start page. */
+export function renderDownloadSection(entries: DownloadEntry[]): string {
   const cards = entries
     .map((d) => {
       const link = safeLink(d.url);
@@ -27,6 +28,12 @@ export function renderDownloadPage(entries: DownloadEntry[]): string {
     </div>`;
     })
     .join('\n');
+  return `<section id="downloads">
+${cards}
+  </section>`;
+}
+
+export function renderDownloadPage(entries: DownloadEntry[]): string {
   return `<!doctype html>
 <html lang="zh-CN">
 <head>
@@ -43,9 +50,7 @@ export function renderDownloadPage(entries: DownloadEntry[]): string {
 </head>
 <body>
   <h1>Lumora</h1>
-  <section id="downloads">
-${cards}
-  </section>
+  ${renderDownloadSection(entries)}
 </body>
 </html>
 `;

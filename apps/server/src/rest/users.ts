@@ -1,13 +1,22 @@
 import type { FastifyInstance } from 'fastify';
+import { DEVICE_ID_PATTERN } from '../json';
 import type { UserRecord } from '../store/store';
 import { body, fieldText, HttpError, requireUser, type RestContext } from './context';
 import { UPLOAD_PATH } from './files';
 
-export const DEVICE_ID_PATTERN = /^[A-Za-z0-9._:-]{1,128}$/;
 const BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
 
 export function validPublicKey(key: string): boolean {
   return key.length > 0 && key.length <= 512 && BASE64.test(key);
+}
+
+/** The "device_id" and "public_key" of a body (registration or key publication), checked; a 400 otherwise. */
+export function readDeviceKey(b: Record<string, unknown>): { deviceId: string; publicKey: string } {
+  const deviceId = fieldText(b, 'device_id', 128);
+  const publicKey = fieldText(b, 'public_key', 512).trim();
+  if (!DEVICE_ID_PATTERN.test(deviceId)) throw new HttpError(400, '"device_id" has invalid characters');
+  if (!validPublicKey(publicKey)) throw new HttpError(400, '"public_key" must be Base64');
+  return { deviceId, publicKey };
 }
 
 export function registerUserRoutes(app: FastifyInstance, ctx: RestContext): void {
@@ -28,12 +37,8 @@ export function registerUserRoutes(app: FastifyInstance, ctx: RestContext): void
 
   app.put('/api/user/public-key', async (request) => {
     const userId = await requireUser(ctx, request);
-    const b = body(request);
-    const deviceId = fieldText(b, 'device_id', 128);
-    const key = fieldText(b, 'public_key', 512).trim();
-    if (!DEVICE_ID_PATTERN.test(deviceId)) throw new HttpError(400, '"device_id" has invalid characters');
-    if (!validPublicKey(key)) throw new HttpError(400, '"public_key" must be Base64');
-    await ctx.store.setDeviceKey(userId, deviceId, key);
+    const { deviceId, publicKey } = readDeviceKey(body(request));
+    await ctx.store.setDeviceKey(userId, deviceId, publicKey);
     return { ok: true };
   });
 
