@@ -40,7 +40,8 @@ describe('sending', () => {
       // Keep the connection alive: the service answers every ping.
       if (socket.sentOfType('ping').length > 0) socket.deliver({ type: 'pong' });
       await vi.advanceTimersByTimeAsync(5000);
-      await settle();
+      // A resend seals a fresh envelope with real crypto: give it real time to finish before the clock moves on.
+      await settle(60);
       const count = socket.sentOfType('chat-relay').length;
       while (resendTimes.length < count - 1) resendTimes.push(Math.round((Date.now() - start) / 1000));
     }
