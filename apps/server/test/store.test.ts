@@ -85,3 +85,21 @@ describe('queue batches', () => {
     await store.close();
   });
 });
+
+describe('look-up caches', () => {
+  it('remember made-up ids only up to a bound, and still find real ones', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'lumora-store-'));
+    dirs.push(dir);
+    const store = new SqliteStore(dir);
+    const caches = store as unknown as { users: Map<string, unknown>; groups: Map<string, unknown> };
+    for (let i = 0; i < 60_000; i++) {
+      expect(store.cachedUser(`made-up-${i}`)).toBeNull();
+      expect(store.cachedGroup(`made-up-${i}`)).toBeNull();
+    }
+    expect(caches.users.size).toBeLessThanOrEqual(50_000);
+    expect(caches.groups.size).toBeLessThanOrEqual(50_000);
+    const user = (await store.createUser('real', 'scrypt$x'))!;
+    expect(store.cachedUser(user.id)?.username).toBe('real');
+    await store.close();
+  });
+});

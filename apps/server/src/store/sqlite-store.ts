@@ -15,6 +15,9 @@ import {
   type UserRecord,
 } from './store';
 
+/** Cached look-ups of ids that do not exist are kept only while the caches are smaller than this. */
+const MISS_CACHE_LIMIT = 50_000;
+
 const SCHEMA_VERSION = 1;
 const MAX_BATCH = 5000;
 
@@ -215,7 +218,9 @@ export class SqliteStore implements Store {
     if (cached !== undefined) return cached;
     const row = this.s.userById.get(id) as UserRow | undefined;
     const user = row ? toUser(row) : null;
-    this.users.set(id, user);
+    // Misses are remembered too (every signal's "to" is tried as a group), but only up to a bound: ids a client
+    // makes up must not grow the service's memory without limit.
+    if (user || this.users.size < MISS_CACHE_LIMIT) this.users.set(id, user);
     return user;
   }
 
@@ -331,7 +336,7 @@ export class SqliteStore implements Store {
       const members = (this.s.groupMembers.all(id) as { user_id: string }[]).map((r) => r.user_id);
       group = { id: row.id, name: row.name, ownerId: row.owner_id, members, avatarUrl: row.avatar_url };
     }
-    this.groups.set(id, group);
+    if (group || this.groups.size < MISS_CACHE_LIMIT) this.groups.set(id, group);
     return group;
   }
 
