@@ -377,28 +377,23 @@ export class Receiving {
 
   async loadBlockList(): Promise<void> {
     this.s.blockedIds.clear();
-    const me = this.env.me();
-    if (!me) return;
-    const mark = this.env.mark();
-    try {
-      const list = await this.env.preferences.getStringList('blocked_' + me);
-      // A list read for an account that is no longer signed in must not end up in the next one's.
-      if (!this.env.isCurrent(mark)) return;
-      for (const id of list ?? []) if (id) this.s.blockedIds.add(id);
-      if (this.s.blockedIds.size > 0) debugLog('[Block] Loaded ' + this.s.blockedIds.size + ' blocked contacts');
-    } catch (error) {
-      debugLog('[Block] Load error: ' + describeError(error));
-    }
+    await this.loadForAccount(
+      'blocked_',
+      (key) => this.env.preferences.getStringList(key),
+      (list) => {
+        for (const id of list ?? []) if (id) this.s.blockedIds.add(id);
+        if (this.s.blockedIds.size > 0) debugLog('[Block] Loaded ' + this.s.blockedIds.size + ' blocked contacts');
+      },
+      '[Block] Load error: ',
+    );
   }
 
-  private async saveBlockList(): Promise<void> {
-    const me = this.env.me();
-    if (!me) return;
-    try {
-      await this.env.preferences.setStringList('blocked_' + me, [...this.s.blockedIds]);
-    } catch (error) {
-      debugLog('[Block] Save error: ' + describeError(error));
-    }
+  private saveBlockList(): Promise<void> {
+    return this.saveForAccount(
+      'blocked_',
+      (key) => this.env.preferences.setStringList(key, [...this.s.blockedIds]),
+      '[Block] Save error: ',
+    );
   }
 
   async blockContact(id: string): Promise<void> {
@@ -422,34 +417,61 @@ export class Receiving {
 
   async loadWipeMarkers(): Promise<void> {
     this.s.wipedAt.clear();
-    const me = this.env.me();
-    if (!me) return;
-    const mark = this.env.mark();
-    try {
-      const raw = await this.env.preferences.getString('wiped_' + me);
-      if (!this.env.isCurrent(mark)) return;
-      if (raw) {
-        const parsed: unknown = JSON.parse(raw);
+    await this.loadForAccount(
+      'wiped_',
+      (key) => this.env.preferences.getString(key),
+      (raw) => {
+        const parsed: unknown = raw ? JSON.parse(raw) : null;
         if (isJsonObject(parsed)) {
           for (const [peer, at] of Object.entries(parsed)) {
             const ms = typeof at === 'number' ? at : Number(at);
             if (peer && Number.isFinite(ms)) this.s.wipedAt.set(peer, Math.trunc(ms));
           }
         }
-      }
-      if (this.s.wipedAt.size > 0) debugLog('[Wipe] Loaded ' + this.s.wipedAt.size + ' wipe timestamps');
+        if (this.s.wipedAt.size > 0) debugLog('[Wipe] Loaded ' + this.s.wipedAt.size + ' wipe timestamps');
+      },
+      '[Wipe] Load error: ',
+    );
+  }
+
+  saveWipeMarkers(): Promise<void> {
+    return this.saveForAccount(
+      'wiped_',
+      (key) => this.env.preferences.setString(key, JSON.stringify(Object.fromEntries(this.s.wipedAt))),
+      '[Wipe] Save error: ',
+    );
+  }
+
+  /**
+   * Reads the signed-in account's value under prefix + user id and applies it, unless the account changed while it
+   * was read (the old account's list must not end up in the next one's). Failures are logged with `errorLine`.
+   */
+  private async loadForAccount<T>(
+    prefix: string,
+    read: (key: string) => Promise<T>,
+    apply: (value: T) => void,
+    errorLine: string,
+  ): Promise<void> {
+    const me = this.env.me();
+    if (!me) return;
+    const mark = this.env.mark();
+    try {
+      const value = await read(prefix + me);
+      if (!this.env.isCurrent(mark)) return;
+      apply(value);
     } catch (error) {
-      debugLog('[Wipe] Load error: ' + describeError(error));
+      debugLog(errorLine + describeError(error));
     }
   }
 
-  async saveWipeMarkers(): Promise<void> {
+  /** Writes the signed-in account's value under prefix + user id; a refused write is logged with `errorLine`. */
+  private async saveForAccount(prefix: string, write: (key: string) => Promise<void>, errorLine: string): Promise<void> {
     const me = this.env.me();
     if (!me) return;
     try {
-      await this.env.preferences.setString('wiped_' + me, JSON.stringify(Object.fromEntries(this.s.wipedAt)));
+      await write(prefix + me);
     } catch (error) {
-      debugLog('[Wipe] Save error: ' + describeError(error));
+      debugLog(errorLine + describeError(error));
     }
   }
 }
