@@ -45,4 +45,9 @@ export default tseslint.config(
       ],
     },
   },
+  {
+    // The web client runs in the browser (pages, workers, the service worker).
+    files: ['apps/web/src/**/*.{ts,tsx}', 'apps/web/public/**/*.js'],
+    languageOptions: { globals: { ...globals.browser, ...globals.worker, ...globals.serviceworker } },
+  },
 );

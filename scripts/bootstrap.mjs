@@ -45,3 +45,13 @@ export function ensureDependencies() {
   console.log('Installing dependencies (npm ci; the SQLite binding compiles, which takes a minute or two) ...');
   execSync('npm ci --no-audit --no-fund', { cwd: root, stdio: 'inherit' });
 }
+
+/** Chromium for the browser tests and benchmarks, and a CJK font so that Chinese text renders in screenshots. */
+export function ensureBrowser() {
+  if (!process.env.CHROME_PATH) ensureSystemCommands({ chromium: 'chromium' }, 'the browser tests');
+  const fonts = spawnSync('sh', ['-c', 'fc-list :lang=zh family'], { encoding: 'utf8' });
+  if (fonts.status === 0 && fonts.stdout.trim() === '' && isRoot && hasCommand('apt-get')) {
+    console.log('Installing fonts-noto-cjk (Chinese text in browser screenshots) ...');
+    execSync('apt-get install -y fonts-noto-cjk', { stdio: 'inherit' });
+  }
+}

@@ -2,10 +2,11 @@
 import { spawnSync } from 'node:child_process';
 import { existsSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
-import { ensureDependencies, root } from './bootstrap.mjs';
+import { ensureBrowser, ensureDependencies, root } from './bootstrap.mjs';
 import { typecheck } from './typecheck.mjs';
 
 ensureDependencies();
+ensureBrowser();
 
 let passed = 0;
 let failed = 0;

@@ -18,3 +18,4 @@ export interface Platform {
   fetch?: typeof fetch;
 }
 export * from './memory-stores';
+export * from './device';

@@ -1,0 +1,134 @@
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { delimiter, join } from 'node:path';
+import { startServer, type RunningServer, type ServerConfig } from '@lumora/server';
+import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Page } from 'playwright-core';
+import { inject } from 'vitest';
+
+/** Finds Chromium: CHROME_PATH, else the first chromium on PATH. */
+export function chromiumPath(): string {
+  const configured = process.env.CHROME_PATH;
+  if (configured && existsSync(configured)) return configured;
+  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
+    for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+      const candidate = join(dir, name);
+      if (existsSync(candidate)) return candidate;
+    }
+  }
+  try {
+    return execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim();
+  } catch {
+    throw new Error('Chromium not found: install it (apt-get install -y chromium) or set CHROME_PATH');
+  }
+}
+
+export interface TestService {
+  server: RunningServer;
+  url: string;
+  dataDir: string;
+  logs: string[];
+  /** Stops the service (for "service down" cases); `start` brings it back on the same port and data. */
+  stop(): Promise<void>;
+  start(): Promise<void>;
+  close(): Promise<void>;
+}
+
+/** The reference service with its own temporary data folder, serving the client built for this run. */
+export async function startService(options: Partial<ServerConfig> = {}): Promise<TestService> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'lumora-e2e-'));
+  const logs: string[] = [];
+  const config: Partial<ServerConfig> = {
+    host: '127.0.0.1',
+    port: 0,
+    rateLimit: { max: 10_000, windowMs: 60_000 },
+    ...options,
+    dataDir,
+    webRoot: inject('webRoot'),
+    logger: (line) => logs.push(line),
+  };
+  let running: RunningServer | null = await startServer(config);
+  const service: TestService = {
+    server: running,
+    url: running.url,
+    dataDir,
+    logs,
+    async stop() {
+      if (running) await running.close();
+      running = null;
+    },
+    async start() {
+      if (running) return;
+      running = await startServer({ ...config, port: service.server.port });
+      service.server = running;
+    },
+    async close() {
+      await service.stop();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+  return service;
+}
+
+export async function launchBrowser(extraArgs: string[] = []): Promise<Browser> {
+  return chromium.launch({
+    executablePath: chromiumPath(),
+    headless: true,
+    args: [
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--no-first-run',
+      '--disable-quic',
+      ...extraArgs,
+    ],
+  });
+}
+
+/**
+ * One person's browser profile: a context of its own (its own OPFS, IndexedDB and storage), with the page opened on
+ * the service. Browser console errors are collected for the test to inspect.
+ */
+export interface Person {
+  context: BrowserContext;
+  page: Page;
+  console: string[];
+  /** Opens another tab of the same profile. */
+  newTab(): Promise<Page>;
+}
+
+export async function openPerson(
+  browser: Browser,
+  service: TestService,
+  options: BrowserContextOptions = {},
+): Promise<Person> {
+  const context = await browser.newContext({
+    locale: 'zh-CN',
+    permissions: ['notifications'],
+    viewport: { width: 420, height: 860 },
+    ...options,
+  });
+  const consoleLines: string[] = [];
+  const watch = (page: Page) =>
+    page.on('console', (msg) => {
+      consoleLines.push(`${msg.type()}: ${msg.text()}`);
+    });
+  context.on('page', watch);
+  const page = await context.newPage();
+  await page.goto(service.url);
+  return {
+    context,
+    page,
+    console: consoleLines,
+    async newTab() {
+      const tab = await context.newPage();
+      await tab.goto(service.url);
+      return tab;
+    },
+  };
+}
+
+/** A user name unique to this run (the service keeps names unique). */
+export function uniqueName(prefix: string): string {
+  return `${prefix}${Math.random().toString(36).slice(2, 8)}`;
+}

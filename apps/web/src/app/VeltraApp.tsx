@@ -1,0 +1,74 @@
+import { AuthService } from '@lumora/core';
+import { Box, CssBaseline, ThemeProvider, useMediaQuery } from '@mui/material';
+import { useCallback, useEffect, useState } from 'react';
+import { BrowserRouter, Navigate, Route, Routes as RouterRoutes, useLocation, useNavigate } from 'react-router';
+import { CallBanner } from '../components/CallBanner';
+import { ChatScreen } from '../screens/ChatScreen';
+import { HomeScreen } from '../screens/HomeScreen';
+import { LoginScreen } from '../screens/LoginScreen';
+import { NotAvailableScreen } from '../screens/NotAvailableScreen';
+import { CallScreenObserver } from './CallScreenObserver';
+import { ServicesProvider, useService, type ServiceRegistry } from './registry';
+import { Routes } from './routes';
+import { AppTheme } from './theme';
+
+/** The root: themes, the service registry, the navigator and the view that follows the session. */
+export function VeltraApp({ registry }: { registry: ServiceRegistry }) {
+  const dark = useMediaQuery('(prefers-color-scheme: dark)', { noSsr: true });
+  const [callScreenVisible, setCallScreenVisible] = useState(false);
+  const onCallScreen = useCallback((visible: boolean) => setCallScreenVisible(visible), []);
+  useEffect(() => {
+    document.title = 'Lumora';
+  }, []);
+  return (
+    <ServicesProvider registry={registry}>
+      <ThemeProvider theme={dark ? AppTheme.darkTheme : AppTheme.lightTheme}>
+        <CssBaseline enableColorScheme />
+        <BrowserRouter>
+          <CallScreenObserver onChange={onCallScreen} />
+          <SessionRoutes callScreenVisible={callScreenVisible} />
+        </BrowserRouter>
+      </ThemeProvider>
+    </ServicesProvider>
+  );
+}
+
+function SessionRoutes({ callScreenVisible }: { callScreenVisible: boolean }) {
+  const auth = useService(AuthService);
+  const [restored, setRestored] = useState(false);
+  const navigate = useNavigate();
+  const location = useLocation();
+  useEffect(() => {
+    let shown = true;
+    void auth.initialLoad.finally(() => shown && setRestored(true));
+    return () => {
+      shown = false;
+    };
+  }, [auth]);
+  const signedIn = auth.isAuthenticated;
+  // Signing out leaves whatever screen was on top: the root view takes over again.
+  useEffect(() => {
+    if (!signedIn && restored && location.pathname !== Routes.home) navigate(Routes.home, { replace: true });
+  }, [signedIn, restored, location.pathname, navigate]);
+
+  if (!restored) return null;
+  if (!signedIn) return <LoginScreen />;
+  const covered = location.pathname !== Routes.home;
+  // The home screen stays mounted beneath the screens pushed over it, like the bottom of a navigation stack.
+  return (
+    <CallBanner callScreenVisible={callScreenVisible}>
+      <Box inert={covered} sx={{ display: covered ? 'none' : 'block' }}>
+        <HomeScreen />
+      </Box>
+      <RouterRoutes>
+        <Route path={Routes.home} element={null} />
+        <Route path={Routes.chat} element={<ChatScreen />} />
+        <Route path={Routes.call} element={<NotAvailableScreen title="通话" />} />
+        <Route path={Routes.voiceConference} element={<NotAvailableScreen title="语音会议" />} />
+        <Route path={Routes.sfuConference} element={<NotAvailableScreen title="视频会议" />} />
+        <Route path={Routes.remoteDesktop} element={<NotAvailableScreen title="远程协助" />} />
+        <Route path="*" element={<Navigate to={Routes.home} replace />} />
+      </RouterRoutes>
+    </CallBanner>
+  );
+}

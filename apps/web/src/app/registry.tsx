@@ -1,0 +1,114 @@
+import { AuthService, ChatService, type ChangeNotifier } from '@lumora/core';
+import { createContext, useContext, useRef, useSyncExternalStore, type ReactNode } from 'react';
+import type { WebPlatform } from '../platform/web-platform';
+import type { ClientSettings } from './settings';
+
+/**
+ * A call-side engine that the home screen binds to the relay once it is first shown. The call, conference and
+ * remote-desktop engines take this shape; until they are built the registry simply holds none.
+ */
+export interface RelayEngine extends ChangeNotifier {
+  initialize(chat: ChatService): Promise<void> | void;
+  /** True while a call, conference or session runs; used for the shared busy check. */
+  readonly isBusy?: boolean;
+}
+
+type ServiceType<T> = abstract new (...args: never[]) => T;
+
+/** The long-lived services, one instance each, in the order they were created. */
+export class ServiceRegistry {
+  private readonly byType = new Map<unknown, unknown>();
+  private readonly ordered: ChangeNotifier[] = [];
+  private readonly unbind: () => void;
+  private disposed = false;
+
+  constructor(
+    readonly platform: WebPlatform,
+    readonly settings: ClientSettings,
+    readonly auth: AuthService,
+    readonly chat: ChatService,
+    readonly engines: readonly RelayEngine[] = [],
+  ) {
+    for (const service of [auth, chat, ...engines]) {
+      this.byType.set(service.constructor, service);
+      this.ordered.push(service);
+    }
+    // The messaging core follows the account: the same instance is rebound on every announcement.
+    this.unbind = auth.addListener(() => chat.updateAuth(auth));
+    void auth.initialLoad.then(() => {
+      if (!this.disposed) chat.updateAuth(auth);
+    });
+  }
+
+  get<T>(type: ServiceType<T>): T {
+    const service = this.byType.get(type);
+    if (!service) throw new Error(`No ${type.name} in the registry`);
+    return service as T;
+  }
+
+  find<T>(type: ServiceType<T>): T | null {
+    return (this.byType.get(type) as T | undefined) ?? null;
+  }
+
+  dispose(): void {
+    if (this.disposed) return;
+    this.disposed = true;
+    this.unbind();
+    for (const service of this.ordered) service.dispose();
+  }
+}
+
+/** Builds every long-lived service on the platform's adapters. */
+export function createServices(platform: WebPlatform, settings: ClientSettings): ServiceRegistry {
+  const constants = settings.constants;
+  const auth = new AuthService({ constants, preferences: platform.preferences, secureStore: platform.secureStore });
+  const chat = new ChatService({
+    constants,
+    preferences: platform.preferences,
+    databases: platform.databases,
+    webSocket: platform.webSocket,
+    secureStore: platform.secureStore,
+  });
+  return new ServiceRegistry(platform, settings, auth, chat);
+}
+
+const RegistryContext = createContext<ServiceRegistry | null>(null);
+
+export function ServicesProvider({ registry, children }: { registry: ServiceRegistry; children: ReactNode }) {
+  return <RegistryContext.Provider value={registry}>{children}</RegistryContext.Provider>;
+}
+
+export function useRegistry(): ServiceRegistry {
+  const registry = useContext(RegistryContext);
+  if (!registry) throw new Error('useRegistry outside ServicesProvider');
+  return registry;
+}
+
+/** Re-renders the calling component on every announcement of `notifier`. */
+export function useListenable(notifier: ChangeNotifier | null): void {
+  const version = useRef(0);
+  useSyncExternalStore(
+    (onChange) => {
+      if (!notifier) return () => {};
+      return notifier.addListener(() => {
+        version.current += 1;
+        onChange();
+      });
+    },
+    () => version.current,
+  );
+}
+
+/** Looks a service up by its type and re-renders on its announcements. */
+export function useService<T extends ChangeNotifier>(type: ServiceType<T>): T {
+  const service = useRegistry().get(type);
+  useListenable(service);
+  return service;
+}
+
+/** The same, for a service that may not exist in this build (the call-side engines). */
+export function useOptionalService<T extends ChangeNotifier>(type: ServiceType<T>): T | null {
+  const service = useRegistry().find(type);
+  useListenable(service);
+  return service;
+}
