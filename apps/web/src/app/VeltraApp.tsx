@@ -1,6 +1,6 @@
 import { AuthService } from '@lumora/core';
 import { Box, CssBaseline, ThemeProvider, useMediaQuery } from '@mui/material';
-import { useCallback, useEffect, useState } from 'react';
+import { lazy, Suspense, useCallback, useEffect, useState } from 'react';
 import { BrowserRouter, Navigate, Route, Routes as RouterRoutes, useLocation, useNavigate } from 'react-router';
 import { CallBanner } from '../components/CallBanner';
 import { ChatScreen } from '../screens/ChatScreen';
@@ -11,6 +11,11 @@ import { CallScreenObserver } from './CallScreenObserver';
 import { ServicesProvider, useService, type ServiceRegistry } from './registry';
 import { Routes } from './routes';
 import { AppTheme } from './theme';
+
+// The assistant is its own chunk: nothing of it loads until it is opened.
+const AIModelSelectScreen = lazy(() =>
+  import('../screens/AiChatScreen').then((m) => ({ default: m.AIModelSelectScreen })),
+);
 
 /** The root: themes, the service registry, the navigator and the view that follows the session. */
 export function VeltraApp({ registry }: { registry: ServiceRegistry }) {
@@ -63,6 +68,14 @@ function SessionRoutes({ callScreenVisible }: { callScreenVisible: boolean }) {
       <RouterRoutes>
         <Route path={Routes.home} element={null} />
         <Route path={Routes.chat} element={<ChatScreen />} />
+        <Route
+          path={Routes.ai}
+          element={
+            <Suspense fallback={null}>
+              <AIModelSelectScreen />
+            </Suspense>
+          }
+        />
         <Route path={Routes.call} element={<NotAvailableScreen title="通话" />} />
         <Route path={Routes.voiceConference} element={<NotAvailableScreen title="语音会议" />} />
         <Route path={Routes.sfuConference} element={<NotAvailableScreen title="视频会议" />} />

@@ -1,0 +1,3 @@
+export function AIModelSelectScreen() {
+  return <div>AI</div>;
+}
