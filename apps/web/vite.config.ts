@@ -13,11 +13,14 @@ export default defineConfig({
   },
   // The SQLite build loads its own wasm file next to its module; pre-bundling would move it.
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
+  // The database worker is a module worker (it imports the SQLite build as a module).
   worker: { format: 'es' },
   build: {
     outDir: process.env.LUMORA_WEB_OUT ?? join(import.meta.dirname, 'dist'),
     emptyOutDir: true,
     target: 'es2022',
     chunkSizeWarningLimit: 2000,
+    // The wasm file stays a file of its own (streamed and compiled by the browser), never inlined as data.
+    assetsInlineLimit: (file) => (file.endsWith('.wasm') ? false : undefined),
   },
 });
