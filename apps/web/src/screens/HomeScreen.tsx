@@ -1,3 +1,482 @@
+import { AuthService, ChatService, type ChatGroup, type ChatUser } from '@lumora/core';
+import { Box, Divider, List } from '@mui/material';
+import { useTheme } from '@mui/material/styles';
+import { Fragment, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { matchPath, useLocation, useNavigate } from 'react-router';
+import { useListenable, useRegistry, useService } from '../app/registry';
+import { chatPath, Routes } from '../app/routes';
+import { scaleAvatar, uploadAvatarImage } from './home/avatar-upload';
+import { setupBackgroundService } from './home/background';
+import { ContextMenuSheet, type MenuTarget } from './home/ContextMenuSheet';
+import { ConversationTile, GroupTileActions } from './home/ConversationTile';
+import { AddContactDialog } from './home/dialogs/AddContactDialog';
+import { ConferenceInviteDialog } from './home/dialogs/ConferenceInviteDialog';
+import { ConfirmDialog } from './home/dialogs/ConfirmDialog';
+import { CreateGroupDialog } from './home/dialogs/CreateGroupDialog';
+import { DeleteAccountDialog } from './home/dialogs/DeleteAccountDialog';
+import { EmptyList } from './home/EmptyList';
+import {
+  bindEngines,
+  homeEngines,
+  pendingConferenceInvite,
+  shouldOpenCallScreen,
+  type PendingConferenceInvite,
+} from './home/engines';
+import { HomeBottomBar } from './home/HomeBottomBar';
+import { HomeHeader, type HeaderMenuValue } from './home/HomeHeader';
+import { NoticeBar, showDetachedNotice, useNotice } from './home/notice';
+import { OwnIdCard } from './home/OwnIdCard';
+import { RemoteDesktopBannerSlot } from './home/RemoteDesktopBannerSlot';
+
+type OpenDialog =
+  | { kind: 'block'; target: MenuTarget & { kind: 'contact' } }
+  | { kind: 'delete'; target: MenuTarget }
+  | { kind: 'addContact' }
+  | { kind: 'createGroup' }
+  | { kind: 'logout' }
+  | { kind: 'deleteAccount' };
+
+/** Subtitle of a row: the last message, else the member count of a group or the online state of a contact. */
+function contactSubtitle(user: ChatUser): string {
+  return user.lastMessage ? user.lastMessage : user.online ? '在线' : '离线';
+}
+
+function groupSubtitle(group: ChatGroup): string {
+  return group.lastMessage ? group.lastMessage : `${group.members.length}位成员`;
+}
+
+/** The main screen after sign-in: the user's header, the contact and group lists, and the bottom bar. */
 export function HomeScreen() {
-  return <div>HomeScreen</div>;
+  const registry = useRegistry();
+  const auth = useService(AuthService);
+  const chat = useService(ChatService);
+  const engines = useMemo(() => homeEngines(registry), [registry]);
+  useListenable(engines.remoteDesktop);
+  const navigate = useNavigate();
+  const location = useLocation();
+  const { notice, show, hide } = useNotice();
+  const theme = useTheme();
+
+  const [currentTab, setCurrentTab] = useState(0);
+  const [menuTarget, setMenuTarget] = useState<MenuTarget | null>(null);
+  const [dialog, setDialog] = useState<OpenDialog | null>(null);
+  const [deleteBusy, setDeleteBusy] = useState(false);
+  const [invite, setInvite] = useState<PendingConferenceInvite | null>(null);
+  const fileInput = useRef<HTMLInputElement>(null);
+
+  // Every step after a wait checks that the screen is still there.
+  const shownRef = useRef(true);
+  useEffect(() => {
+    shownRef.current = true;
+    return () => {
+      shownRef.current = false;
+    };
+  }, []);
+  const isShown = useCallback(() => shownRef.current, []);
+
+  // Pushed screens: the flags keep a second invitation from pushing a second screen; they clear when it returns.
+  const callScreenOpen = useRef(false);
+  const conferenceScreenOpen = useRef(false);
+  const pathname = location.pathname;
+  useEffect(() => {
+    if (callScreenOpen.current && pathname !== Routes.call) callScreenOpen.current = false;
+    if (
+      conferenceScreenOpen.current &&
+      pathname !== Routes.voiceConference &&
+      pathname !== Routes.sfuConference
+    ) {
+      conferenceScreenOpen.current = false;
+    }
+  }, [pathname]);
+
+  // The open conversation follows the route: opening a chat marks it active, coming back home clears it.
+  const isGroupRoute = new URLSearchParams(location.search).get('group') === '1';
+  useEffect(() => {
+    const match = matchPath(Routes.chat, pathname);
+    const id = match?.params.conversationId;
+    if (id) {
+      if (chat.activeChatId !== id) void chat.setActiveChat(id, isGroupRoute);
+    } else if (pathname === Routes.home && chat.activeChatId !== null) {
+      void chat.setActiveChat(null);
+    }
+  }, [chat, pathname, isGroupRoute]);
+
+  // ---- pushed screens ----
+
+  const navigateToCallScreen = useCallback(() => {
+    callScreenOpen.current = true;
+    navigate(Routes.call);
+  }, [navigate]);
+
+  const navigateToVoiceConferenceScreen = useCallback(
+    (groupId: string, groupName: string) => {
+      conferenceScreenOpen.current = true;
+      navigate(Routes.voiceConference, { state: { groupId, groupName } });
+    },
+    [navigate],
+  );
+
+  const navigateToSfuConferenceScreen = useCallback(
+    (groupId: string, groupName: string) => {
+      if (engines.sfu?.state === 'active') void engines.sfu.leaveRoom();
+      conferenceScreenOpen.current = true;
+      navigate(Routes.sfuConference, { state: { groupId, groupName } });
+    },
+    [engines, navigate],
+  );
+
+  const startVoiceConference = useCallback(
+    (group: ChatGroup) => {
+      if (engines.conference) void engines.conference.startConference(group.id, group.name);
+      navigateToVoiceConferenceScreen(group.id, group.name);
+    },
+    [engines, navigateToVoiceConferenceScreen],
+  );
+
+  // ---- engine binding, listening and the background service (once shown) ----
+
+  // Navigation changes the navigate function; the engine listeners stay put and always reach the current one.
+  const openCallScreen = useRef(navigateToCallScreen);
+  openCallScreen.current = navigateToCallScreen;
+
+  useEffect(() => {
+    let active = true;
+    const stops: Array<() => void> = [];
+    const checkCall = () => {
+      if (active && shouldOpenCallScreen(engines, callScreenOpen.current)) openCallScreen.current();
+    };
+    const checkConference = () => {
+      const pending = active ? pendingConferenceInvite(engines, conferenceScreenOpen.current) : null;
+      if (pending) setInvite(pending);
+    };
+    void (async () => {
+      await bindEngines(registry);
+      if (!active) return;
+      if (engines.call) stops.push(engines.call.addListener(checkCall));
+      if (engines.conference) stops.push(engines.conference.addListener(checkConference));
+      checkCall();
+      checkConference();
+      await setupBackgroundService(registry.platform, () => active);
+    })();
+    return () => {
+      active = false;
+      for (const stop of stops) {
+        try {
+          stop();
+        } catch {
+          // Stopping to listen to an engine that is already gone changes nothing.
+        }
+      }
+    };
+  }, [registry, engines]);
+
+  // ---- resume and pause ----
+
+  useEffect(() => {
+    const onVisibility = () => {
+      if (document.visibilityState === 'visible') {
+        void (async () => {
+          if (!chat.isConnected) await chat.connect();
+          chat.resumeRetryTimer();
+        })();
+      } else {
+        chat.pauseRetryTimer();
+      }
+    };
+    document.addEventListener('visibilitychange', onVisibility);
+    return () => document.removeEventListener('visibilitychange', onVisibility);
+  }, [chat]);
+
+  // ---- actions ----
+
+  const copyId = async () => {
+    try {
+      await registry.platform.clipboard.setText(auth.userId ?? '');
+    } catch {
+      // Nothing was copied: no confirmation either.
+      return;
+    }
+    if (isShown()) show('ID 已复制', 2);
+  };
+
+  const openContact = (user: ChatUser) => {
+    void chat.setActiveChat(user.id);
+    navigate(chatPath(user.id, false));
+  };
+
+  const openGroup = (group: ChatGroup) => {
+    void chat.setActiveChat(group.id, true);
+    navigate(chatPath(group.id, true));
+  };
+
+  const uploadAvatar = () => fileInput.current?.click();
+
+  const onAvatarPicked = async (file: File | undefined) => {
+    if (!file) return;
+    if (isShown()) show('正在上传头像...', 1);
+    const image = await scaleAvatar(file);
+    const path = image ? await uploadAvatarImage(registry.settings.constants, auth.token, image) : null;
+    if (!isShown()) return;
+    if (!path) {
+      show('头像上传失败', 4, 'error');
+      return;
+    }
+    const saved = await chat.updateAvatar(path);
+    if (!isShown()) return;
+    show(saved ? '头像更新成功' : '头像上传成功，但保存失败', 4, saved ? 'success' : 'error');
+  };
+
+  const onHeaderMenu = (value: HeaderMenuValue) => {
+    if (value === 'avatar') uploadAvatar();
+    else if (value === 'delete') setDialog({ kind: 'deleteAccount' });
+    else setDialog({ kind: 'logout' });
+  };
+
+  const addContact = async (query: string): Promise<boolean> => {
+    const user = (await auth.findUser({ username: query })) ?? (await auth.findUser({ id: query }));
+    if (!isShown()) return false;
+    if (!user) {
+      show('用户未找到', 3, 'error');
+      return false;
+    }
+    await chat.addContact(user);
+    void chat.initiateKeyExchange(user.id);
+    if (isShown()) setDialog(null);
+    return true;
+  };
+
+  const createGroup = async (name: string, members: string[]) => {
+    await chat.createGroup(name, members);
+    if (isShown()) setDialog(null);
+  };
+
+  const onBlockToggle = (target: MenuTarget & { kind: 'contact' }) => {
+    setMenuTarget(null);
+    if (target.blocked) {
+      void chat.unblockContact(target.id);
+      show(`已恢复接收 "${target.name}" 的消息`, 2);
+    } else {
+      setDialog({ kind: 'block', target });
+    }
+  };
+
+  const confirmBlock = (target: MenuTarget & { kind: 'contact' }) => {
+    setDialog(null);
+    void chat.blockContact(target.id);
+    show(`已拒收 "${target.name}" 的消息`, 2);
+  };
+
+  const confirmDelete = async (target: MenuTarget) => {
+    setDeleteBusy(true);
+    let ok: boolean;
+    try {
+      ok = target.kind === 'group' ? await chat.leaveGroup(target.id) : await chat.removeContact(target.id);
+    } catch {
+      ok = false;
+    }
+    if (!isShown()) return;
+    setDeleteBusy(false);
+    setDialog(null);
+    show(ok ? '已成功操作' : '操作失败，请重试', 3, ok ? 'success' : 'error');
+  };
+
+  const confirmDeleteAccount = async (clearLocal: boolean) => {
+    setDialog(null);
+    if (!isShown()) return;
+    show('正在注销账号...', 2);
+    const ok = await chat.deleteAccount(clearLocal);
+    if (!isShown()) return;
+    if (ok) {
+      // The sign-in screen replaces this one as soon as the session ends: the notice must outlive it.
+      showDetachedNotice(theme, '账号已注销', 4, 'success');
+      await auth.logout();
+    } else {
+      show('注销失败，请稍后重试', 4, 'error');
+    }
+  };
+
+  const declineInvite = () => {
+    void engines.conference?.declineInvite();
+    setInvite(null);
+  };
+
+  const joinInvite = () => {
+    const current = invite;
+    setInvite(null);
+    if (!current) return;
+    const name = current.groupName ?? (current.audio ? '语音会议' : '视频会议');
+    if (current.audio) {
+      void engines.conference?.joinConference(current.groupId, name);
+      navigateToVoiceConferenceScreen(current.groupId, name);
+    } else {
+      void engines.conference?.declineInvite();
+      navigateToSfuConferenceScreen(current.groupId, name);
+    }
+  };
+
+  // ---- layout ----
+
+  const contacts = chat.contactList;
+  const groups = chat.groupList;
+
+  const contactMenu = (user: ChatUser): MenuTarget => ({
+    kind: 'contact',
+    id: user.id,
+    name: user.username,
+    avatarPath: user.avatarUrl,
+    blocked: chat.isBlocked(user.id),
+  });
+
+  const list =
+    currentTab === 0 ? (
+      contacts.length === 0 ? (
+        <EmptyList kind="contacts" />
+      ) : (
+        <List disablePadding aria-label="联系人列表">
+          {contacts.map((user, index) => (
+            <Fragment key={user.id}>
+              {index > 0 ? <Divider component="li" sx={{ ml: 10 }} /> : null}
+              <ConversationTile
+                name={user.username}
+                avatarPath={user.avatarUrl}
+                fallback="initial"
+                online={user.online}
+                subtitle={contactSubtitle(user)}
+                unreadCount={user.unreadCount}
+                onOpen={() => openContact(user)}
+                onMenu={() => setMenuTarget(contactMenu(user))}
+              />
+            </Fragment>
+          ))}
+        </List>
+      )
+    ) : groups.length === 0 ? (
+      <EmptyList kind="groups" />
+    ) : (
+      <List disablePadding aria-label="群聊列表">
+        {groups.map((group, index) => (
+          <Fragment key={group.id}>
+            {index > 0 ? <Divider component="li" sx={{ ml: 10 }} /> : null}
+            <ConversationTile
+              name={group.name}
+              avatarPath={group.avatarUrl}
+              fallback="group"
+              subtitle={groupSubtitle(group)}
+              unreadCount={group.unreadCount}
+              onOpen={() => openGroup(group)}
+              onMenu={() => setMenuTarget({ kind: 'group', id: group.id, name: group.name, avatarPath: group.avatarUrl })}
+              actions={
+                <GroupTileActions
+                  onVoice={() => startVoiceConference(group)}
+                  onVideo={() => navigateToSfuConferenceScreen(group.id, group.name)}
+                />
+              }
+            />
+          </Fragment>
+        ))}
+      </List>
+    );
+
+  return (
+    <Box
+      component="main"
+      sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', bgcolor: 'background.default', color: 'text.primary' }}
+    >
+      <HomeHeader
+        username={auth.username}
+        avatarPath={chat.myAvatarUrl}
+        connected={chat.isConnected}
+        onAvatar={uploadAvatar}
+        onMenu={onHeaderMenu}
+      />
+      <RemoteDesktopBannerSlot engine={engines.remoteDesktop} />
+      <OwnIdCard userId={auth.userId} onCopy={() => void copyId()} />
+      <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }} role="tabpanel" aria-label={currentTab === 0 ? '联系人' : '群聊'}>
+        {list}
+      </Box>
+      <HomeBottomBar
+        currentTab={currentTab}
+        onTab={setCurrentTab}
+        onAi={() => navigate(Routes.ai)}
+        onAdd={() => setDialog({ kind: currentTab === 1 ? 'createGroup' : 'addContact' })}
+      />
+
+      <input
+        ref={fileInput}
+        type="file"
+        accept="image/*"
+        hidden
+        aria-label="选择头像图片"
+        data-testid="avatar-input"
+        onChange={(event) => {
+          const file = event.target.files?.[0];
+          event.target.value = '';
+          void onAvatarPicked(file);
+        }}
+      />
+
+      <ContextMenuSheet
+        target={menuTarget}
+        onClose={() => setMenuTarget(null)}
+        onBlockToggle={onBlockToggle}
+        onDelete={(target) => {
+          setMenuTarget(null);
+          setDialog({ kind: 'delete', target });
+        }}
+      />
+
+      <ConfirmDialog
+        open={dialog?.kind === 'block'}
+        title="拒收消息"
+        text={
+          dialog?.kind === 'block'
+            ? `确定要拒收 "${dialog.target.name}" 的消息吗？\n\n拒收后，对方发送的新消息将不会显示。你仍可以给对方发消息。`
+            : ''
+        }
+        confirmLabel="确认拒收"
+        onCancel={() => setDialog(null)}
+        onConfirm={() => dialog?.kind === 'block' && confirmBlock(dialog.target)}
+      />
+      <ConfirmDialog
+        open={dialog?.kind === 'delete'}
+        title={dialog?.kind === 'delete' && dialog.target.kind === 'group' ? '确认退出' : '确认删除'}
+        text={
+          dialog?.kind === 'delete'
+            ? `确定要${dialog.target.kind === 'group' ? '退出群聊' : '删除联系人'} "${dialog.target.name}" 吗？此操作将永久清除本地聊天记录。`
+            : ''
+        }
+        confirmLabel="确定"
+        confirmColor="error.main"
+        busy={deleteBusy}
+        onCancel={() => setDialog(null)}
+        onConfirm={() => dialog?.kind === 'delete' && void confirmDelete(dialog.target)}
+      />
+      <AddContactDialog open={dialog?.kind === 'addContact'} onClose={() => setDialog(null)} onAdd={addContact} />
+      <CreateGroupDialog
+        open={dialog?.kind === 'createGroup'}
+        contacts={contacts}
+        onClose={() => setDialog(null)}
+        onCreate={createGroup}
+      />
+      <ConfirmDialog
+        open={dialog?.kind === 'logout'}
+        title="退出登录"
+        text="确定要退出当前账号吗？"
+        confirmLabel="退出"
+        confirmColor="error.main"
+        onCancel={() => setDialog(null)}
+        onConfirm={() => {
+          setDialog(null);
+          void auth.logout();
+        }}
+      />
+      <DeleteAccountDialog
+        open={dialog?.kind === 'deleteAccount'}
+        onClose={() => setDialog(null)}
+        onConfirm={(clearLocal) => void confirmDeleteAccount(clearLocal)}
+      />
+      <ConferenceInviteDialog invite={invite} onDecline={declineInvite} onJoin={joinInvite} />
+      <NoticeBar notice={notice} onClose={hide} />
+    </Box>
+  );
 }

@@ -1,0 +1,146 @@
+import MicIcon from '@mui/icons-material/Mic';
+import VideocamIcon from '@mui/icons-material/Videocam';
+import { Box, IconButton, ListItem, ListItemButton, Tooltip, Typography } from '@mui/material';
+import { alpha } from '@mui/material/styles';
+import { useRef, type ReactNode } from 'react';
+import { Avatar, type AvatarFallback } from '../../components/Avatar';
+
+const LONG_PRESS_MS = 500;
+
+export interface ConversationTileProps {
+  name: string;
+  avatarPath: string | null;
+  fallback: AvatarFallback;
+  subtitle: string;
+  unreadCount: number;
+  /** Contacts only: draws the green dot on the avatar. */
+  online?: boolean;
+  onOpen: () => void;
+  onMenu: () => void;
+  /** Controls laid over the right end of the row (the group tile's conference buttons). */
+  actions?: ReactNode;
+}
+
+/** Opens the menu on a long press (touch or mouse held still) and on the context-menu event (right click, menu key). */
+function useLongPress(onLongPress: () => void) {
+  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const fired = useRef(false);
+  const cancel = () => {
+    if (timer.current) clearTimeout(timer.current);
+    timer.current = null;
+  };
+  return {
+    fired,
+    handlers: {
+      onPointerDown: (event: React.PointerEvent) => {
+        if (event.button !== 0) return;
+        fired.current = false;
+        cancel();
+        timer.current = setTimeout(() => {
+          timer.current = null;
+          fired.current = true;
+          onLongPress();
+        }, LONG_PRESS_MS);
+      },
+      onPointerUp: cancel,
+      onPointerLeave: cancel,
+      onPointerCancel: cancel,
+      onContextMenu: (event: React.MouseEvent) => {
+        event.preventDefault();
+        cancel();
+        fired.current = false;
+        onLongPress();
+      },
+    },
+  };
+}
+
+/** One row of the contact or group list. */
+export function ConversationTile(props: ConversationTileProps) {
+  const { name, avatarPath, fallback, subtitle, unreadCount, online, onOpen, onMenu, actions } = props;
+  const press = useLongPress(onMenu);
+  const unread = unreadCount > 0;
+  return (
+    <ListItem disablePadding secondaryAction={actions} sx={{ '& .MuiListItemSecondaryAction-root': { right: 12 } }}>
+      <ListItemButton
+        {...press.handlers}
+        onClick={() => {
+          if (press.fired.current) {
+            press.fired.current = false;
+            return;
+          }
+          onOpen();
+        }}
+        sx={{ py: 1.25, px: 2, gap: 1.75, pr: actions ? 13 : 2 }}
+      >
+        <Box sx={{ position: 'relative', flexShrink: 0 }}>
+          <Avatar path={avatarPath} name={name} fallback={fallback} size={50} radius={14} />
+          {online ? (
+            <Box
+              data-online-dot
+              sx={{
+                position: 'absolute',
+                right: -2,
+                bottom: -2,
+                width: 14,
+                height: 14,
+                borderRadius: '50%',
+                bgcolor: '#22C55E',
+                border: 2,
+                borderColor: 'background.default',
+              }}
+            />
+          ) : null}
+        </Box>
+        <Box sx={{ flex: 1, minWidth: 0 }}>
+          <Typography noWrap sx={{ fontWeight: unread ? 700 : 500, fontSize: 16 }} data-tile-name>
+            {name}
+          </Typography>
+          <Typography noWrap variant="body2" sx={{ color: 'text.secondary', mt: 0.25 }} data-tile-subtitle>
+            {subtitle}
+          </Typography>
+        </Box>
+        {unread ? (
+          <Box
+            data-unread
+            sx={(theme) => ({
+              minWidth: 22,
+              height: 22,
+              px: 0.75,
+              borderRadius: 11,
+              bgcolor: theme.palette.error.main,
+              color: '#fff',
+              fontSize: 12,
+              fontWeight: 700,
+              display: 'flex',
+              alignItems: 'center',
+              justifyContent: 'center',
+              boxShadow: `0 2px 6px ${alpha(theme.palette.error.main, 0.35)}`,
+            })}
+          >
+            {String(unreadCount)}
+          </Box>
+        ) : null}
+      </ListItemButton>
+    </ListItem>
+  );
+}
+
+/** The two round conference buttons of a group row. */
+export function GroupTileActions({ onVoice, onVideo }: { onVoice: () => void; onVideo: () => void }) {
+  const round = { width: 36, height: 36, bgcolor: 'action.hover' } as const;
+  return (
+    <Box sx={{ display: 'flex', gap: 1 }}>
+      <Tooltip title="语音会议">
+        <IconButton aria-label="语音会议" onClick={onVoice} sx={round} color="primary">
+          <MicIcon fontSize="small" />
+        </IconButton>
+      </Tooltip>
+      <Tooltip title="视频会议">
+        <IconButton aria-label="视频会议" onClick={onVideo} sx={round} color="primary">
+          <VideocamIcon fontSize="small" />
+        </IconButton>
+      </Tooltip>
+    </Box>
+  );
+}
