@@ -59,6 +59,15 @@ describe('fromFile', () => {
     expect(picked).toEqual({ file, name: outName, capturedType: outType, mimeType: outMime });
   });
 
+  it('consults the type the host reports when name and path say nothing', () => {
+    expect(fromFile(file, { name: 'blob', reportedType: 'Image/PNG' })).toEqual({
+      file,
+      name: 'blob.png',
+      capturedType: 'image',
+      mimeType: 'image/png',
+    });
+  });
+
   it.each(['notes.pdf', 'song.mp3', 'noextension'])('refuses %s as neither image nor video', (name) => {
     expect(() => fromFile(file, { name })).toThrow(MediaFormatError);
     expect(() => fromFile(file, { name })).toThrow('请选择图片或视频文件');
