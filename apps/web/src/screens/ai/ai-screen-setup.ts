@@ -1,0 +1,18 @@
+import { AI_CATALOGUE, AIChatApi, AIDatabase, AIKeyStore } from '@lumora/core';
+import type { ServiceRegistry } from '../../app/registry';
+import { AIScreenModel, type AIScreenHost } from './ai-screen-model';
+import { loadCatalogue } from './provider-hosts';
+
+/** The screen's model on this platform's stores, with its own provider client (90 s per request). */
+export function createAIScreenModel(registry: ServiceRegistry, host: AIScreenHost): AIScreenModel {
+  const { databases, secureStore, preferences } = registry.platform;
+  return new AIScreenModel({
+    catalogue: AI_CATALOGUE,
+    loadCatalogue: () => loadCatalogue(preferences),
+    aiDb: new AIDatabase(databases),
+    keyStore: new AIKeyStore(secureStore, preferences),
+    // Plain http is accepted only for endpoints on this machine, which only a local host override can produce.
+    api: new AIChatApi({ timeoutMs: 90_000, fetch: registry.platform.fetch, allowLoopbackHttp: true }),
+    host,
+  });
+}
