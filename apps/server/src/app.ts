@@ -14,6 +14,7 @@ import { registerGroupRoutes } from './rest/groups';
 import { registerSfuRoutes } from './rest/sfu';
 import { registerUserRoutes } from './rest/users';
 import { SqliteStore } from './store/sqlite-store';
+import { loadTls } from './tls';
 
 export type { ServerConfig } from './config';
 
@@ -53,7 +54,14 @@ export async function startServer(
     ownCopySettleMs: ownCopySettleMs ?? 30_000,
     log,
   });
-  const app = Fastify({ logger: false, forceCloseConnections: true, bodyLimit: 1024 * 1024, trustProxy: false });
+  const tls = await loadTls(config);
+  const app = Fastify({
+    logger: false,
+    forceCloseConnections: true,
+    bodyLimit: 1024 * 1024,
+    trustProxy: false,
+    ...(tls ? { https: tls } : {}),
+  });
   const ctx: RestContext = { store, relay, config, uploadDir, log };
 
   app.addHook('onResponse', async (request, reply) => {
@@ -108,7 +116,7 @@ export async function startServer(
   await app.listen({ host: config.host, port: config.port });
   const port = (app.server.address() as AddressInfo).port;
   const urlHost = config.host === '0.0.0.0' || config.host === '::' ? '127.0.0.1' : config.host;
-  const url = `http://${urlHost.includes(':') ? `[${urlHost}]` : urlHost}:${port}`;
+  const url = `${tls ? 'https' : 'http'}://${urlHost.includes(':') ? `[${urlHost}]` : urlHost}:${port}`;
 
   let closing: Promise<void> | null = null;
   return {

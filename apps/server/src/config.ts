@@ -33,6 +33,11 @@ export interface ServerConfig {
   rateLimit: RateLimitConfig;
   /** Largest relay frame accepted, in bytes. */
   maxFrameBytes: number;
+  /** "self-signed": serve HTTPS with a certificate made for this machine (kept in the data folder). */
+  tls?: 'self-signed';
+  /** PEM files of a real certificate and its key: serve HTTPS with them. */
+  tlsCert?: string;
+  tlsKey?: string;
 }
 
 export const MIN_UPLOAD_LIMIT = 210 * 1024 * 1024;
@@ -67,6 +72,9 @@ export function resolveConfig(options: Partial<ServerConfig> = {}): ServerConfig
   }
   if (!Number.isFinite(merged.uploadLimitBytes) || merged.uploadLimitBytes <= 0) {
     throw new Error(`Invalid upload limit: ${merged.uploadLimitBytes}`);
+  }
+  if (merged.tls !== undefined && merged.tls !== 'self-signed') {
+    throw new Error(`Invalid TLS mode: ${String(merged.tls)} (expected self-signed)`);
   }
   if (!merged.downloadPagePath.startsWith('/') || merged.downloadPagePath.startsWith('/api')) {
     throw new Error(`Invalid download page path: ${merged.downloadPagePath}`);
@@ -112,6 +120,13 @@ const FLAGS: Record<string, { env: string; apply: (c: Partial<ServerConfig>, v: 
     help: 'download cards, e.g. "Android=1.4.0,iOS=1.4.0@https://example.org/ios"',
   },
   'web-root': { env: 'LUMORA_WEB_ROOT', apply: (c, v) => (c.webRoot = v), help: 'folder of the built web client' },
+  tls: {
+    env: 'LUMORA_TLS',
+    apply: (c, v) => (c.tls = v as ServerConfig['tls']),
+    help: '"self-signed": HTTPS with a certificate made for this machine',
+  },
+  'tls-cert': { env: 'LUMORA_TLS_CERT', apply: (c, v) => (c.tlsCert = v), help: 'HTTPS certificate (PEM file)' },
+  'tls-key': { env: 'LUMORA_TLS_KEY', apply: (c, v) => (c.tlsKey = v), help: 'HTTPS private key (PEM file)' },
   'login-rate-limit': {
     env: 'LUMORA_LOGIN_RATE_LIMIT',
     apply: (c, v) => (c.rateLimit = { max: toInt(v, 'rate limit'), windowMs: 60_000 }),
@@ -162,6 +177,7 @@ export function describeConfig(c: ServerConfig): string[] {
       (c.livekitApiKey ? ' (API key set' + (c.livekitApiSecret ? ', secret set)' : ', secret missing)') : ''),
     `download page: ${c.downloadPagePath} (${c.downloads.map((d) => `${d.platform} ${d.version}`).join(', ')})`,
     `web client:    ${c.webRoot ?? 'not built'}`,
+    `HTTPS:         ${c.tlsCert ? c.tlsCert : c.tls === 'self-signed' ? 'self-signed certificate' : 'off'}`,
     `login limit:   ${c.rateLimit.max} per ${Math.round(c.rateLimit.windowMs / 1000)} s per address`,
   ];
 }
