@@ -171,6 +171,60 @@ describe('sign-in screen', () => {
     expect(await passwordField(page).inputValue()).toBe('');
   });
 
+  it('leaves what was typed alone when the remembered values arrive later', async () => {
+    const { page } = await person();
+    await signUp(page, uniqueName('late'), 'late password');
+    // Opening the remembered password waits until the test lets it go on.
+    await page.addInitScript((key) => {
+      const w = window as unknown as { releaseRemembered: () => void; rememberedOpened: Promise<void> };
+      const decrypt = SubtleCrypto.prototype.decrypt;
+      const held = new Promise<void>((resolve) => (w.releaseRemembered = resolve));
+      let opened!: () => void;
+      w.rememberedOpened = new Promise<void>((resolve) => (opened = resolve));
+      SubtleCrypto.prototype.decrypt = async function (this: SubtleCrypto, ...args: Parameters<SubtleCrypto['decrypt']>) {
+        const aad = (args[0] as AesGcmParams).additionalData;
+        if (!aad || new TextDecoder().decode(aad as Uint8Array) !== key) return decrypt.apply(this, args);
+        await held;
+        try {
+          return await decrypt.apply(this, args);
+        } finally {
+          opened();
+        }
+      };
+    }, 'remembered_pass');
+    await reopenSignedOut(page);
+    await usernameField(page).fill('typed first');
+    await page.evaluate(async () => {
+      const w = window as unknown as { releaseRemembered: () => void; rememberedOpened: Promise<void> };
+      w.releaseRemembered();
+      await w.rememberedOpened;
+      // Two frames: the screen has handled what was read.
+      for (let i = 0; i < 2; i++) await new Promise(requestAnimationFrame);
+    });
+    expect(await usernameField(page).inputValue()).toBe('typed first');
+    expect(await passwordField(page).inputValue()).toBe('');
+  });
+
+  it("never remembers one account's name beside another's password", async () => {
+    const { page } = await person();
+    await signUp(page, uniqueName('first'), 'first password');
+    // From now on the credential store refuses to store the remembered password.
+    await page.addInitScript((key) => {
+      const encrypt = SubtleCrypto.prototype.encrypt;
+      SubtleCrypto.prototype.encrypt = function (this: SubtleCrypto, ...args: Parameters<SubtleCrypto['encrypt']>) {
+        const aad = (args[0] as AesGcmParams).additionalData;
+        if (aad && new TextDecoder().decode(aad as Uint8Array) === key) return Promise.reject(new Error('disk full'));
+        return encrypt.apply(this, args);
+      };
+    }, 'remembered_pass');
+    await reopenSignedOut(page);
+    await signUp(page, uniqueName('second'), 'second password');
+    await reopenSignedOut(page);
+    await remembranceRead(page);
+    expect(await usernameField(page).inputValue()).toBe('');
+    expect(await passwordField(page).inputValue()).toBe('');
+  });
+
   it('tells that the service cannot be reached when it is down', async () => {
     const { page } = await person();
     await service.stop();

@@ -66,6 +66,9 @@ export function LoginScreen() {
   const rememberMeRef = useRef(rememberMe);
   rememberMeRef.current = rememberMe;
   const passwordInput = useRef<HTMLInputElement>(null);
+  /** The person has typed in a field / changed the box: remembered values arriving later leave them alone. */
+  const fieldsEdited = useRef(false);
+  const rememberEdited = useRef(false);
   const noticeId = useRef(0);
 
   const updateService = useRef<AppUpdateService | null>(null);
@@ -126,10 +129,10 @@ export function LoginScreen() {
         // Nothing remembered can be read: the fields simply stay empty.
         return;
       }
-      if (user === null || pass === null || !mounted.current) return;
+      if (user === null || pass === null || !mounted.current || fieldsEdited.current) return;
       setUsername(user);
       setPassword(pass);
-      setRememberMe(true);
+      if (!rememberEdited.current) setRememberMe(true);
     };
 
     versionReady.current = loadVersion();
@@ -194,6 +197,9 @@ export function LoginScreen() {
 
   const saveRemembered = async (user: string, pass: string): Promise<void> => {
     if (rememberMeRef.current) {
+      // The old password goes first: a write that fails half-way leaves an incomplete pair, which fills nothing,
+      // rather than one account's name beside another's password.
+      await platform.secureStore.delete(RememberedKeys.pass);
       await platform.preferences.setString(RememberedKeys.user, user);
       await platform.secureStore.write(RememberedKeys.pass, pass);
     } else {
@@ -296,7 +302,10 @@ export function LoginScreen() {
           fullWidth
           placeholder="用户名"
           value={username}
-          onChange={(e) => setUsername(e.target.value)}
+          onChange={(e) => {
+            fieldsEdited.current = true;
+            setUsername(e.target.value);
+          }}
           onKeyDown={onUsernameKeyDown}
           sx={{ mt: 3 }}
           slotProps={{
@@ -323,7 +332,10 @@ export function LoginScreen() {
           placeholder="密码"
           type={hidden ? 'password' : 'text'}
           value={password}
-          onChange={(e) => setPassword(e.target.value)}
+          onChange={(e) => {
+            fieldsEdited.current = true;
+            setPassword(e.target.value);
+          }}
           inputRef={passwordInput}
           sx={{ mt: 2 }}
           slotProps={{
@@ -359,7 +371,10 @@ export function LoginScreen() {
           control={
             <Checkbox
               checked={rememberMe}
-              onChange={(e) => setRememberMe(e.target.checked)}
+              onChange={(e) => {
+                rememberEdited.current = true;
+                setRememberMe(e.target.checked);
+              }}
               sx={{ color: colors.primary, '&.Mui-checked': { color: colors.primary } }}
             />
           }

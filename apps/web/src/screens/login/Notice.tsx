@@ -22,8 +22,8 @@ export function Notice({ notice, onClose }: { notice: NoticeState | null; onClos
       message={notice?.message}
       autoHideDuration={notice?.seconds != null ? notice.seconds * 1000 : null}
       onClose={(_event, reason) => {
-        // A notice that stays until dismissed ignores clicks elsewhere on the page.
-        if (persistent && reason === 'clickaway') return;
+        // A click elsewhere on the page does not cut a notice short: it lasts its time or until it is dismissed.
+        if (reason === 'clickaway') return;
         onClose();
       }}
       anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
