@@ -378,7 +378,7 @@ function AIScreenBody({ model, listRef }: { model: AIScreenModel; listRef: RefOb
           disabled={model.restoring}
           onChange={(e) => model.setDraft(e.target.value)}
           onKeyDown={(e) => {
-            if (e.key === 'Enter' && (e.ctrlKey || e.metaKey)) {
+            if (e.key === 'Enter' && (e.ctrlKey || e.metaKey) && !e.nativeEvent.isComposing) {
               e.preventDefault();
               void model.send();
             }
@@ -394,7 +394,6 @@ function AIScreenBody({ model, listRef }: { model: AIScreenModel; listRef: RefOb
             <span>
               <Button
                 data-testid="ai-model-selector"
-                aria-label="选择模型"
                 aria-haspopup="menu"
                 aria-expanded={menuAnchor !== null}
                 disabled={busy}

@@ -153,6 +153,26 @@ describe('refused before any network access', () => {
     expect(fake.requests).toEqual([]);
   });
 
+  // Every host the screen's local override honours must also be callable, and nothing that merely looks local.
+  it.each<[string, boolean]>([
+    ['http://127.0.0.1:9/v1/responses', true],
+    ['http://127.0.0.2:9/v1/responses', true],
+    ['http://localhost:9/v1/responses', true],
+    ['http://[::1]:9/v1/responses', true],
+    ['http://127.0.0.1.example.com/v1/responses', false],
+    ['http://10.0.0.1/v1/responses', false],
+  ])('plain http to %s is allowed: %s', async (endpoint, allowed) => {
+    const calls: string[] = [];
+    const spy: typeof fetch = async (input) => {
+      calls.push(String(input));
+      return new Response(JSON.stringify({ output: [{ type: 'message', content: [{ type: 'output_text', text: 'ok' }] }] }));
+    };
+    const local = new AIChatApi({ allowLoopbackHttp: true, fetch: spy });
+    const result = await local.complete('k', user, { ...fakes.responses.model(), endpoint }).catch((e: Error) => e.message);
+    expect(result).toBe(allowed ? 'ok' : '模型连接配置无效。');
+    expect(calls).toEqual(allowed ? [endpoint] : []);
+  });
+
   it('plain http on this machine is refused unless allowed; the shipped catalogue is called as it stands', async () => {
     const strict = new AIChatApi();
     const error = await failure(strict.complete('k', user, fakes.responses.model()));

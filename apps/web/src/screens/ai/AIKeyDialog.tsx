@@ -90,7 +90,8 @@ export function AIKeyDialog({ model, initialKey, saveKey, onClose }: AIKeyDialog
             if (error) setError(null);
           }}
           onKeyDown={(e) => {
-            if (e.key === 'Enter') {
+            // Enter that confirms an input method's composition is not a save.
+            if (e.key === 'Enter' && !e.nativeEvent.isComposing) {
               e.preventDefault();
               void save();
             }

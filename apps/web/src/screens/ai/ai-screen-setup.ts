@@ -1,4 +1,4 @@
-import { AI_CATALOGUE, AIChatApi, AIDatabase, AIKeyStore } from '@lumora/core';
+import { AI_CATALOGUE, AI_CHAT_TIMEOUT_MS, AIChatApi, AIDatabase, AIKeyStore } from '@lumora/core';
 import type { ServiceRegistry } from '../../app/registry';
 import { AIScreenModel, type AIScreenHost } from './ai-screen-model';
 import { loadCatalogue } from './provider-hosts';
@@ -12,7 +12,7 @@ export function createAIScreenModel(registry: ServiceRegistry, host: AIScreenHos
     aiDb: new AIDatabase(databases),
     keyStore: new AIKeyStore(secureStore, preferences),
     // Plain http is accepted only for endpoints on this machine, which only a local host override can produce.
-    api: new AIChatApi({ timeoutMs: 90_000, fetch: registry.platform.fetch, allowLoopbackHttp: true }),
+    api: new AIChatApi({ timeoutMs: AI_CHAT_TIMEOUT_MS, fetch: registry.platform.fetch, allowLoopbackHttp: true }),
     host,
   });
 }

@@ -23,7 +23,7 @@ export interface AIChatApiOptions {
   /** The limit for one whole exchange, in milliseconds (default 90 s). */
   timeoutMs?: number;
   /**
-   * Also accept plain-http endpoints on this machine (127.0.0.1, [::1], localhost), e.g. a local model server or a
+   * Also accept plain-http endpoints on this machine (127.0.0.0/8, [::1], localhost), e.g. a local model server or a
    * test double. Off by default: providers are reached over HTTPS only.
    */
   allowLoopbackHttp?: boolean;
@@ -44,7 +44,9 @@ const utf8 = new TextDecoder('utf-8', { fatal: true });
 /** A key that cannot travel as an HTTP header value (controls, line breaks, characters beyond Latin-1). */
 const UNSENDABLE_KEY = /[^\t\x20-\x7e\x80-\xff]/;
 
-const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost', '[::1]']);
+/** Host names of this machine, as `URL.hostname` spells them. */
+const isLoopbackHost = (hostname: string): boolean =>
+  hostname === 'localhost' || hostname === '[::1]' || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(hostname);
 
 export class AIChatApi {
   readonly timeoutMs: number;
@@ -144,7 +146,7 @@ export class AIChatApi {
     } catch {
       return false;
     }
-    const secure = url.protocol === 'https:' || (this.allowLoopbackHttp && url.protocol === 'http:' && LOOPBACK_HOSTS.has(url.hostname));
+    const secure = url.protocol === 'https:' || (this.allowLoopbackHttp && url.protocol === 'http:' && isLoopbackHost(url.hostname));
     return secure && url.hostname !== '' && url.username === '' && url.password === '' && url.search === '' && url.hash === '';
   }
 }
