@@ -249,6 +249,43 @@ describe('home screen', () => {
     expect(await alice.getByRole('list', { name: '群聊列表' }).getByRole('listitem').count()).toBe(1);
   });
 
+  it('a group that is created after its dialog was cancelled leaves the dialog opened meanwhile open', async () => {
+    let entered!: () => void;
+    let release!: () => void;
+    const reached = new Promise<void>((resolve) => (entered = resolve));
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await alice.route('**/api/groups', async (route) => {
+      if (route.request().method() !== 'POST') return route.continue();
+      entered();
+      await held;
+      await route.continue();
+    });
+    await showHomeTab(alice, 'group');
+    await alice.getByRole('button', { name: '创建群聊', exact: true }).click();
+    const create = dialog(alice, '创建群聊');
+    const group = uniqueName('慢群');
+    await create.getByPlaceholder('群聊名称').fill(group);
+    await create.getByRole('checkbox', { name: names.bob, exact: true }).check();
+    await create.getByRole('button', { name: '创建', exact: true }).click();
+    await reached;
+    await create.getByRole('button', { name: '取消' }).click();
+    await create.waitFor({ state: 'hidden' });
+
+    await alice.getByRole('button', { name: '更多' }).click();
+    await alice.getByRole('menuitem', { name: '退出登录' }).click();
+    const logout = dialog(alice, '退出登录');
+    await logout.waitFor();
+    release();
+    // The list beneath the dialog is hidden from role queries: find the new row by its name.
+    await alice.locator('[data-tile-name]', { hasText: group }).waitFor({ state: 'attached' });
+    // Let the page settle (one frame and its tasks), then the dialog is still open, not fading out.
+    await alice.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0))));
+    expect(await logout.evaluate((el) => el.closest<HTMLElement>('.MuiDialog-container')?.style.opacity)).not.toBe('0');
+    await logout.getByRole('button', { name: '取消' }).click();
+    await logout.waitFor({ state: 'hidden' });
+    await alice.unroute('**/api/groups');
+  });
+
   it('uploads an own avatar that contacts then load; a file that is no image is refused', async () => {
     const pick = async (file: { name: string; mimeType: string; buffer: Buffer }) => {
       const chooser = alice.waitForEvent('filechooser');

@@ -1,7 +1,7 @@
 import { AuthService, ChatService, type ChatGroup, type ChatUser } from '@lumora/core';
 import { Box, Divider, List } from '@mui/material';
 import { useTheme } from '@mui/material/styles';
-import { Fragment, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { Fragment, useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { matchPath, useLocation, useNavigate } from 'react-router';
 import { useListenable, useRegistry, useService } from '../app/registry';
 import { chatPath, Routes } from '../app/routes';
@@ -45,6 +45,20 @@ function groupSubtitle(group: ChatGroup): string {
   return group.lastMessage ? group.lastMessage : `${group.members.length}位成员`;
 }
 
+/** The rows of one tab, separated by thin dividers. */
+function TileList<T extends { id: string }>(props: { label: string; items: readonly T[]; children: (item: T) => ReactNode }) {
+  return (
+    <List disablePadding aria-label={props.label}>
+      {props.items.map((item, index) => (
+        <Fragment key={item.id}>
+          {index > 0 ? <Divider component="li" sx={{ ml: 10 }} /> : null}
+          {props.children(item)}
+        </Fragment>
+      ))}
+    </List>
+  );
+}
+
 /** The main screen after sign-in: the user's header, the contact and group lists, and the bottom bar. */
 export function HomeScreen() {
   const registry = useRegistry();
@@ -59,7 +73,14 @@ export function HomeScreen() {
 
   const [currentTab, setCurrentTab] = useState(0);
   const [menuTarget, setMenuTarget] = useState<MenuTarget | null>(null);
-  const [dialog, setDialog] = useState<OpenDialog | null>(null);
+  // The last dialog stays drawn while it fades out, so that its title and text do not change on the way.
+  const [dialogs, setDialogs] = useState<{ drawn: OpenDialog | null; open: boolean }>({ drawn: null, open: false });
+  const dialog = dialogs.open ? dialogs.drawn : null;
+  const drawn = dialogs.drawn;
+  const setDialog = useCallback(
+    (next: OpenDialog | null) => setDialogs((s) => (next ? { drawn: next, open: true } : { ...s, open: false })),
+    [],
+  );
   const [deleteBusy, setDeleteBusy] = useState(false);
   const [invite, setInvite] = useState<PendingConferenceInvite | null>(null);
   const fileInput = useRef<HTMLInputElement>(null);
@@ -173,18 +194,22 @@ export function HomeScreen() {
   // ---- resume and pause ----
 
   useEffect(() => {
+    let active = true;
     const onVisibility = () => {
       if (document.visibilityState === 'visible') {
         void (async () => {
           if (!chat.isConnected) await chat.connect();
-          chat.resumeRetryTimer();
+          if (active) chat.resumeRetryTimer();
         })();
       } else {
         chat.pauseRetryTimer();
       }
     };
     document.addEventListener('visibilitychange', onVisibility);
-    return () => document.removeEventListener('visibilitychange', onVisibility);
+    return () => {
+      active = false;
+      document.removeEventListener('visibilitychange', onVisibility);
+    };
   }, [chat]);
 
   // ---- actions ----
@@ -210,6 +235,10 @@ export function HomeScreen() {
   };
 
   const uploadAvatar = () => fileInput.current?.click();
+
+  // A flow that ends after a wait closes its own dialog only: another may have been opened meanwhile.
+  const closeDialog = (kind: OpenDialog['kind']) =>
+    setDialogs((s) => (s.open && s.drawn?.kind === kind ? { ...s, open: false } : s));
 
   const onAvatarPicked = async (file: File | undefined) => {
     if (!file) return;
@@ -241,13 +270,13 @@ export function HomeScreen() {
     }
     await chat.addContact(user);
     void chat.initiateKeyExchange(user.id);
-    if (isShown()) setDialog(null);
+    if (isShown()) closeDialog('addContact');
     return true;
   };
 
   const createGroup = async (name: string, members: string[]) => {
     await chat.createGroup(name, members);
-    if (isShown()) setDialog(null);
+    if (isShown()) closeDialog('createGroup');
   };
 
   const onBlockToggle = (target: MenuTarget & { kind: 'contact' }) => {
@@ -332,49 +361,43 @@ export function HomeScreen() {
       contacts.length === 0 ? (
         <EmptyList kind="contacts" />
       ) : (
-        <List disablePadding aria-label="联系人列表">
-          {contacts.map((user, index) => (
-            <Fragment key={user.id}>
-              {index > 0 ? <Divider component="li" sx={{ ml: 10 }} /> : null}
-              <ConversationTile
-                name={user.username}
-                avatarPath={user.avatarUrl}
-                fallback="initial"
-                online={user.online}
-                subtitle={contactSubtitle(user)}
-                unreadCount={user.unreadCount}
-                onOpen={() => openContact(user)}
-                onMenu={() => setMenuTarget(contactMenu(user))}
-              />
-            </Fragment>
-          ))}
-        </List>
+        <TileList label="联系人列表" items={contacts}>
+          {(user) => (
+            <ConversationTile
+              name={user.username}
+              avatarPath={user.avatarUrl}
+              fallback="initial"
+              online={user.online}
+              subtitle={contactSubtitle(user)}
+              unreadCount={user.unreadCount}
+              onOpen={() => openContact(user)}
+              onMenu={() => setMenuTarget(contactMenu(user))}
+            />
+          )}
+        </TileList>
       )
     ) : groups.length === 0 ? (
       <EmptyList kind="groups" />
     ) : (
-      <List disablePadding aria-label="群聊列表">
-        {groups.map((group, index) => (
-          <Fragment key={group.id}>
-            {index > 0 ? <Divider component="li" sx={{ ml: 10 }} /> : null}
-            <ConversationTile
-              name={group.name}
-              avatarPath={group.avatarUrl}
-              fallback="group"
-              subtitle={groupSubtitle(group)}
-              unreadCount={group.unreadCount}
-              onOpen={() => openGroup(group)}
-              onMenu={() => setMenuTarget({ kind: 'group', id: group.id, name: group.name, avatarPath: group.avatarUrl })}
-              actions={
-                <GroupTileActions
-                  onVoice={() => startVoiceConference(group)}
-                  onVideo={() => navigateToSfuConferenceScreen(group.id, group.name)}
-                />
-              }
-            />
-          </Fragment>
-        ))}
-      </List>
+      <TileList label="群聊列表" items={groups}>
+        {(group) => (
+          <ConversationTile
+            name={group.name}
+            avatarPath={group.avatarUrl}
+            fallback="group"
+            subtitle={groupSubtitle(group)}
+            unreadCount={group.unreadCount}
+            onOpen={() => openGroup(group)}
+            onMenu={() => setMenuTarget({ kind: 'group', id: group.id, name: group.name, avatarPath: group.avatarUrl })}
+            actions={
+              <GroupTileActions
+                onVoice={() => startVoiceConference(group)}
+                onVideo={() => navigateToSfuConferenceScreen(group.id, group.name)}
+              />
+            }
+          />
+        )}
+      </TileList>
     );
 
   return (
@@ -429,8 +452,8 @@ export function HomeScreen() {
         open={dialog?.kind === 'block'}
         title="拒收消息"
         text={
-          dialog?.kind === 'block'
-            ? `确定要拒收 "${dialog.target.name}" 的消息吗？\n\n拒收后，对方发送的新消息将不会显示。你仍可以给对方发消息。`
+          drawn?.kind === 'block'
+            ? `确定要拒收 "${drawn.target.name}" 的消息吗？\n\n拒收后，对方发送的新消息将不会显示。你仍可以给对方发消息。`
             : ''
         }
         confirmLabel="确认拒收"
@@ -439,10 +462,10 @@ export function HomeScreen() {
       />
       <ConfirmDialog
         open={dialog?.kind === 'delete'}
-        title={dialog?.kind === 'delete' && dialog.target.kind === 'group' ? '确认退出' : '确认删除'}
+        title={drawn?.kind === 'delete' && drawn.target.kind === 'group' ? '确认退出' : '确认删除'}
         text={
-          dialog?.kind === 'delete'
-            ? `确定要${dialog.target.kind === 'group' ? '退出群聊' : '删除联系人'} "${dialog.target.name}" 吗？此操作将永久清除本地聊天记录。`
+          drawn?.kind === 'delete'
+            ? `确定要${drawn.target.kind === 'group' ? '退出群聊' : '删除联系人'} "${drawn.target.name}" 吗？此操作将永久清除本地聊天记录。`
             : ''
         }
         confirmLabel="确定"

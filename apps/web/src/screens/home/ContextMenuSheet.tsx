@@ -3,6 +3,7 @@ import DeleteOutlinedIcon from '@mui/icons-material/DeleteOutlined';
 import LogoutIcon from '@mui/icons-material/Logout';
 import RestoreIcon from '@mui/icons-material/Restore';
 import { Box, Drawer, List, ListItemButton, ListItemIcon, ListItemText, Typography } from '@mui/material';
+import { useState } from 'react';
 import { Avatar } from '../../components/Avatar';
 
 /** The row a context menu was opened for. */
@@ -17,11 +18,15 @@ export function ContextMenuSheet(props: {
   onBlockToggle: (target: MenuTarget & { kind: 'contact' }) => void;
   onDelete: (target: MenuTarget) => void;
 }) {
-  const { target, onClose, onBlockToggle, onDelete } = props;
+  const { target: open, onClose, onBlockToggle, onDelete } = props;
+  // The row stays drawn while the sheet slides away.
+  const [drawn, setDrawn] = useState(open);
+  if (open && open !== drawn) setDrawn(open);
+  const target = open ?? drawn;
   return (
     <Drawer
       anchor="bottom"
-      open={target !== null}
+      open={open !== null}
       onClose={onClose}
       slotProps={{ paper: { sx: { borderTopLeftRadius: 20, borderTopRightRadius: 20, pb: 2 } } }}
     >

@@ -2,7 +2,7 @@ import MicIcon from '@mui/icons-material/Mic';
 import VideocamIcon from '@mui/icons-material/Videocam';
 import { Box, IconButton, ListItem, ListItemButton, Tooltip, Typography } from '@mui/material';
 import { alpha } from '@mui/material/styles';
-import { useRef, type ReactNode } from 'react';
+import { useEffect, useRef, type ReactNode } from 'react';
 import { Avatar, type AvatarFallback } from '../../components/Avatar';
 
 const LONG_PRESS_MS = 500;
@@ -29,6 +29,8 @@ function useLongPress(onLongPress: () => void) {
     if (timer.current) clearTimeout(timer.current);
     timer.current = null;
   };
+  // A row that goes away mid-press (a contact removed meanwhile) opens no menu afterwards.
+  useEffect(() => cancel, []);
   return {
     fired,
     handlers: {

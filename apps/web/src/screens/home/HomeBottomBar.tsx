@@ -1,6 +1,6 @@
 import AutoAwesomeIcon from '@mui/icons-material/AutoAwesome';
 import ChatBubbleIcon from '@mui/icons-material/ChatBubble';
-import ChatBubbleOutlinedIcon from '@mui/icons-material/ChatBubbleOutlined';
+import ChatBubbleOutlineOutlinedIcon from '@mui/icons-material/ChatBubbleOutlineOutlined';
 import GroupAddIcon from '@mui/icons-material/GroupAdd';
 import GroupsIcon from '@mui/icons-material/Groups';
 import GroupsOutlinedIcon from '@mui/icons-material/GroupsOutlined';
@@ -58,7 +58,7 @@ export function HomeBottomBar(props: {
           label="联系人"
           selected={currentTab === 0}
           onClick={() => onTab(0)}
-          icon={currentTab === 0 ? <ChatBubbleIcon /> : <ChatBubbleOutlinedIcon />}
+          icon={currentTab === 0 ? <ChatBubbleIcon /> : <ChatBubbleOutlineOutlinedIcon />}
         />
         <BarEntry
           role="tab"

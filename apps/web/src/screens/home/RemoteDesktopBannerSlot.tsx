@@ -8,7 +8,7 @@ const ORANGE = '#F97316';
 const shownStates = new Set(['inviting', 'ringing', 'connecting', 'connected']);
 
 type BannerEngine = RemoteDesktopEngineView & {
-  readonly remoteName?: string | null;
+  readonly peerName?: string | null;
   endSession?: (reason: string) => unknown;
 };
 
@@ -18,7 +18,7 @@ export function RemoteDesktopBannerSlot({ engine }: { engine: RemoteDesktopEngin
   if (!engine || engine.role !== 'controlled' || !shownStates.has(engine.state)) return null;
   const view = engine as BannerEngine;
   const dark = theme.palette.mode === 'dark';
-  const peer = view.remoteName || '对方';
+  const peer = view.peerName || '对方';
   const connected = engine.state === 'connected';
   return (
     <Box

@@ -39,10 +39,12 @@ function fixture() {
 }
 
 describe('engine binding', () => {
-  it('initialises each engine in order, each awaited, once per registry, then installs one busy check', async () => {
+  it('initialises call, conference, SFU and remote desktop in that order, each awaited, once per registry, then installs one busy check', async () => {
     const f = fixture();
-    await Promise.all([bindEngines(f.registry), bindEngines(f.registry)]);
-    await bindEngines(f.registry);
+    // Held in the opposite order: the binding order is the engines' own, not the registry's.
+    const registry = { engines: [...f.registry.engines].reverse(), chat: f.registry.chat } as unknown as ServiceRegistry;
+    await Promise.all([bindEngines(registry), bindEngines(registry)]);
+    await bindEngines(registry);
     expect(f.log).toEqual([
       'call:start:chat-1',
       'call:end',

@@ -82,21 +82,25 @@ export function busyCheckFor(engines: HomeEngines, all: readonly RelayEngine[]):
 const bound = new WeakMap<ServiceRegistry, Promise<void>>();
 
 /**
- * Binds the engines to the relay: each `initialize` in registry order, each awaited, then the shared busy check.
+ * Binds the engines to the relay, each `initialize` awaited before the next: call, mesh conference, SFU conference,
+ * remote desktop (whatever order the registry holds them in), then any other engine; then the shared busy check.
  * Runs once per registry, however often the home screen is mounted again (a new sign-in mounts it afresh).
  */
 export function bindEngines(registry: ServiceRegistry): Promise<void> {
   let task = bound.get(registry);
   if (!task) {
     task = (async () => {
-      for (const engine of registry.engines) {
+      const engines = homeEngines(registry);
+      const known: RelayEngine[] = [engines.call, engines.conference, engines.sfu, engines.remoteDesktop].filter(
+        (engine): engine is NonNullable<typeof engine> => engine !== null,
+      );
+      for (const engine of [...known, ...registry.engines.filter((e) => !known.includes(e))]) {
         try {
           await engine.initialize(registry.chat);
         } catch (error) {
           debugLog('[WebRTC] Engine initialize failed: ' + describeError(error));
         }
       }
-      const engines = homeEngines(registry);
       const busy = busyCheckFor(engines, registry.engines);
       if (engines.call) engines.call.busyCheck = busy;
       if (engines.conference) engines.conference.busyCheck = busy;

@@ -1,5 +1,6 @@
-import { Button, Dialog, DialogActions, DialogContent, DialogTitle, TextField } from '@mui/material';
+import { Dialog, DialogContent, DialogTitle, TextField } from '@mui/material';
 import { useState } from 'react';
+import { DialogButtons } from './ConfirmDialog';
 
 /** Asks for a user name or id; `onAdd` answers whether the dialog may close. */
 export function AddContactDialog({ open, onClose, onAdd }: { open: boolean; onClose: () => void; onAdd: (query: string) => Promise<boolean> }) {
@@ -39,14 +40,7 @@ export function AddContactDialog({ open, onClose, onAdd }: { open: boolean; onCl
           sx={{ mt: 1 }}
         />
       </DialogContent>
-      <DialogActions sx={{ px: 3, pb: 2 }}>
-        <Button onClick={onClose} color="inherit">
-          取消
-        </Button>
-        <Button onClick={() => void submit()} disabled={busy} sx={{ fontWeight: 700 }}>
-          添加
-        </Button>
-      </DialogActions>
+      <DialogButtons confirmLabel="添加" busy={busy} onCancel={onClose} onConfirm={() => void submit()} />
     </Dialog>
   );
 }

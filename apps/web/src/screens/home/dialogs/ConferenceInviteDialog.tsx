@@ -1,12 +1,17 @@
 import MicIcon from '@mui/icons-material/Mic';
 import VideocamIcon from '@mui/icons-material/Videocam';
 import { Box, Button, Dialog, DialogActions, DialogContent, DialogContentText, DialogTitle } from '@mui/material';
+import { useState } from 'react';
 import type { PendingConferenceInvite as ConferenceInvite } from '../engines';
 
 /** An invitation to a group conference; it can only be answered, not dismissed. */
 export function ConferenceInviteDialog(props: { invite: ConferenceInvite | null; onDecline: () => void; onJoin: () => void }) {
   const { invite, onDecline, onJoin } = props;
-  const audio = invite?.audio ?? true;
+  // The answered invitation stays drawn while the dialog fades out.
+  const [drawn, setDrawn] = useState(invite);
+  if (invite && invite !== drawn) setDrawn(invite);
+  const shown = invite ?? drawn;
+  const audio = shown?.audio ?? true;
   return (
     <Dialog open={invite !== null} fullWidth maxWidth="xs">
       <DialogTitle sx={{ fontWeight: 700 }}>
@@ -17,8 +22,8 @@ export function ConferenceInviteDialog(props: { invite: ConferenceInvite | null;
       </DialogTitle>
       <DialogContent>
         <DialogContentText sx={{ color: 'text.primary' }}>
-          {invite
-            ? `${invite.fromName} 邀请你加入 "${invite.groupName ?? ''}" 的${audio ? '语音' : '视频'}会议`
+          {shown
+            ? `${shown.fromName} 邀请你加入 "${shown.groupName ?? ''}" 的${audio ? '语音' : '视频'}会议`
             : ''}
         </DialogContentText>
       </DialogContent>

@@ -1,10 +1,8 @@
 import type { ChatUser } from '@lumora/core';
 import {
   Box,
-  Button,
   Checkbox,
   Dialog,
-  DialogActions,
   DialogContent,
   DialogTitle,
   FormControlLabel,
@@ -12,6 +10,7 @@ import {
   Typography,
 } from '@mui/material';
 import { useState } from 'react';
+import { DialogButtons } from './ConfirmDialog';
 
 /** A group name and the members picked from the contacts, in the order they were checked. */
 export function CreateGroupDialog(props: {
@@ -68,14 +67,7 @@ export function CreateGroupDialog(props: {
           ))}
         </Box>
       </DialogContent>
-      <DialogActions sx={{ px: 3, pb: 2 }}>
-        <Button onClick={onClose} color="inherit">
-          取消
-        </Button>
-        <Button onClick={() => void submit()} disabled={busy} sx={{ fontWeight: 700 }}>
-          创建
-        </Button>
-      </DialogActions>
+      <DialogButtons confirmLabel="创建" busy={busy} onCancel={onClose} onConfirm={() => void submit()} />
     </Dialog>
   );
 }
