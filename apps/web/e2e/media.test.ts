@@ -329,6 +329,13 @@ describe('attachments, images, voice and files', () => {
     await expect.poll(labels).toEqual(['播放语音', '播放语音']);
     expect(await player.evaluate((a: HTMLAudioElement) => a.paused)).toBe(true);
     expect(downloads).toHaveLength(2);
+
+    // Stopped again before playback began: that is no playback failure.
+    await voices.nth(1).dblclick();
+    await voices.nth(0).click();
+    await expect.poll(labels).toEqual(['停止播放', '播放语音']);
+    await expect.poll(playerMoved).toBe(true);
+    expect(await bob.page.getByText(/无法播放语音/).count()).toBe(0);
   }, 60_000);
 
   it('counts uploads under way: 2, then 1, then none', async () => {
@@ -375,7 +382,7 @@ describe('attachments, images, voice and files', () => {
     expect(await alice.page.getByRole('button', { name: '添加附件', exact: true }).isEnabled()).toBe(true);
   }, 60_000);
 
-  it('shows a plain (unencrypted) image, and the placeholder for a path that is not server-relative', async () => {
+  it('shows plain images and the placeholder for a non-relative path; saves path-like names from another client safely', async () => {
     const botName = uniqueName('bot');
     const bot = await startBot(service, botName);
     try {
@@ -399,6 +406,32 @@ describe('attachments, images, voice and files', () => {
       await expect.poll(() => preview.getByText('2 / 2').isVisible()).toBe(true);
       await expect.poll(() => preview.getByRole('img', { name: '图片无法显示' }).isVisible()).toBe(true);
       await preview.getByRole('button', { name: '关闭' }).click();
+      await preview.waitFor({ state: 'detached' });
+
+      // Received names with "/" or "\" are saved under their last component inside the chosen folder.
+      for (const [name, saved] of [
+        ['../up/evil.txt', 'evil.txt'],
+        ['..\\win\\evil.txt', 'evil(1).txt'],
+      ] as const) {
+        const answer = await bot.chat.uploadFile(Buffer.from(name), name, aliceId);
+        const file = { type: 'file', fileName: name, fileSize: name.length, fileUrl: answer!.url as string } as const;
+        expect(await bot.chat.sendMessage(aliceId, '📎 ' + name, null, file)).toBe(true);
+        const bubble = alice.page.getByRole('button', { name: '文件 ' + name, exact: true });
+        await bubble.waitFor({ timeout: 20_000 });
+        await bubble.click();
+        await alice.page.getByRole('dialog', { name: '文件操作' }).getByRole('button', { name: '保存到文件夹' }).click();
+        await expect.poll(() => alice.page.getByText('已保存到: picked/' + saved).isVisible(), { timeout: 10_000 }).toBe(true);
+      }
+      const folder = await alice.page.evaluate(async () => {
+        const root = await navigator.storage.getDirectory();
+        const picked = await root.getDirectoryHandle('picked');
+        const read = async (name: string) => (await (await picked.getFileHandle(name)).getFile()).text();
+        const top: string[] = [];
+        for await (const name of (root as unknown as { keys(): AsyncIterable<string> }).keys()) top.push(name);
+        return { root: top, files: [await read('evil.txt'), await read('evil(1).txt')] };
+      });
+      expect(folder.files).toEqual(['../up/evil.txt', '..\\win\\evil.txt']);
+      expect(folder.root).not.toContain('evil.txt');
     } finally {
       await bot.stop();
     }

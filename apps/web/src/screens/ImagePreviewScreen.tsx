@@ -209,7 +209,10 @@ export function ImagePreviewScreen({ images, initialIndex, chat, fileBaseUrl, on
       <Box
         sx={{ position: 'absolute', inset: 0 }}
         onPointerDownCapture={(event) => {
-          if (swipe.current === null) swipe.current = { x: event.clientX, id: event.pointerId, locked: false };
+          // A press of the same pointer starts afresh: its last release may have happened outside the page.
+          if (swipe.current === null || swipe.current.id === event.pointerId) {
+            swipe.current = { x: event.clientX, id: event.pointerId, locked: false };
+          }
         }}
         onPointerMove={(event) => {
           const s = swipe.current;

@@ -158,7 +158,8 @@ export class ChatMediaController extends ChangeNotifier {
       }
       return;
     }
-    if (!this.shown) {
+    // Another picker may have opened while the permission was asked: this camera is not used then.
+    if (!this.shown || this.pickingMedia) {
       stopStream(stream);
       return;
     }
@@ -225,13 +226,15 @@ export class ChatMediaController extends ChangeNotifier {
       if (!answer) {
         this.notice('上传失败，请稍后重试', 4);
       } else {
+        // A message without its file's address would be sent as if complete.
+        if (typeof answer.url !== 'string') throw new Error('upload answer without url');
         const mime = attachmentMimeType(mimeType, name, type, answer.type);
         const originalName = typeof answer.original_name === 'string' ? answer.original_name : name;
         await this.chat.sendMessage(chatId, attachmentContent(type, name), isGroup ? chatId : null, {
           type,
           fileName: originalName,
           fileSize: file.size,
-          fileUrl: typeof answer.url === 'string' ? answer.url : null,
+          fileUrl: answer.url,
           mimeType: mime,
         });
         if (this.shown) this.host.scrollToBottom();
@@ -329,12 +332,12 @@ export class ChatMediaController extends ChangeNotifier {
     if (!file || !this.shown) return;
     const { chatId, isGroup } = this.host;
     const answer = await this.chat.uploadFile(file, 'voice_message.m4a', chatId);
-    if (!answer || !this.shown) return;
+    if (!answer || typeof answer.url !== 'string' || !this.shown) return;
     await this.chat.sendMessage(chatId, '🎤 语音消息', isGroup ? chatId : null, {
       type: 'voice',
       fileName: typeof answer.original_name === 'string' ? answer.original_name : 'voice_message.m4a',
       fileSize: typeof answer.size === 'number' ? answer.size : file.size,
-      fileUrl: typeof answer.url === 'string' ? answer.url : null,
+      fileUrl: answer.url,
       mimeType: 'audio/mp4',
       audioDuration: seconds,
     });
@@ -399,13 +402,16 @@ export class ChatMediaController extends ChangeNotifier {
       try {
         await player.play(local.url);
       } catch (error) {
+        // Stopped by a tap on this or another message before playback began: nothing failed.
+        if (this.playingMessageId !== message.id) return;
         debugLog('[Audio] DeviceFileSource failed: ' + describeError(error) + ', trying UrlSource...');
-        if (message.fileUrl.endsWith('.enc') || this.playingMessageId !== message.id) throw error;
+        if (message.fileUrl.endsWith('.enc')) throw error;
         await player.play(this.fileBaseUrl + message.fileUrl);
       }
     } catch (error) {
       debugLog('[Audio] Play error: ' + describeError(error));
-      if (!this.shown) return;
+      // A tap that moved on (or stopped it) meanwhile owns the player now.
+      if (!this.shown || this.playingMessageId !== message.id) return;
       this.clearPlaying(message.id);
       this.notice('无法播放语音: ' + describeError(error), 4);
     }
@@ -474,25 +480,14 @@ export class ChatMediaController extends ChangeNotifier {
     const name = safeFileName(message.fileName);
     try {
       if (!canPickDirectory()) {
-        this.notice('正在下载...', 1);
-        const bytes = await this.downloadFile(message);
-        if (!this.shown) return;
-        if (!bytes) {
-          this.notice('下载失败', 4);
-          return;
-        }
-        downloadBlob(new Blob([bytes as BlobPart], { type: 'application/octet-stream' }), name);
+        const bytes = await this.downloadWithNotice(message);
+        if (bytes) downloadBlob(new Blob([bytes as BlobPart], { type: 'application/octet-stream' }), name);
         return;
       }
       const directory = await pickDirectory();
       if (!directory || !this.shown) return;
-      this.notice('正在下载...', 1);
-      const bytes = await this.downloadFile(message);
-      if (!this.shown) return;
-      if (!bytes) {
-        this.notice('下载失败', 4);
-        return;
-      }
+      const bytes = await this.downloadWithNotice(message);
+      if (!bytes) return;
       const saved = await saveIntoDirectory(directory, name, bytes);
       if (!this.shown) return;
       this.actionNotice = {
@@ -515,6 +510,15 @@ export class ChatMediaController extends ChangeNotifier {
     }
   }
 
+  /** The file's bytes with the notices of a download the user asked for; null (after its notice) when it failed. */
+  private async downloadWithNotice(message: ChatMessage): Promise<Uint8Array | null> {
+    this.notice('正在下载...', 1);
+    const bytes = await this.downloadFile(message);
+    if (!this.shown) return null;
+    if (!bytes) this.notice('下载失败', 4);
+    return bytes;
+  }
+
   dismissActionNotice(): void {
     this.actionNotice = null;
     this.changed();
@@ -530,14 +534,8 @@ export class ChatMediaController extends ChangeNotifier {
     const type = openMediaType(message.mimeType, name, message.isVideo);
     // Only a file the browser can show gets a tab; anything else becomes a download.
     const tab = canShowInTab(type) ? openPendingTab() : null;
-    this.notice('正在下载...', 1);
-    const bytes = await this.downloadFile(message);
+    const bytes = await this.downloadWithNotice(message);
     if (!bytes) {
-      tab?.close();
-      this.notice('下载失败', 4);
-      return;
-    }
-    if (!this.shown) {
       tab?.close();
       return;
     }

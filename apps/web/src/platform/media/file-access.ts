@@ -7,11 +7,12 @@ import { findFreeName } from '@lumora/core';
 interface DirectoryHandle {
   readonly name: string;
   getFileHandle(name: string, options?: { create?: boolean }): Promise<FileHandleLike>;
+  removeEntry(name: string): Promise<void>;
 }
 
 interface FileHandleLike {
   getFile(): Promise<File>;
-  createWritable(): Promise<{ write(data: BlobPart): Promise<void>; close(): Promise<void> }>;
+  createWritable(): Promise<{ write(data: BlobPart): Promise<void>; close(): Promise<void>; abort(): Promise<void> }>;
 }
 
 type DirectoryPicker = (options?: { mode?: 'read' | 'readwrite'; id?: string }) => Promise<DirectoryHandle>;
@@ -55,9 +56,20 @@ export async function saveIntoDirectory(directory: DirectoryHandle, name: string
     }
   });
   const handle = await directory.getFileHandle(target, { create: true });
-  const writable = await handle.createWritable();
-  await writable.write(bytes as BlobPart);
-  await writable.close();
+  try {
+    const writable = await handle.createWritable();
+    try {
+      await writable.write(bytes as BlobPart);
+      await writable.close();
+    } catch (error) {
+      await writable.abort().catch(() => {});
+      throw error;
+    }
+  } catch (error) {
+    // No empty file is left behind under the name of a save that failed.
+    await directory.removeEntry(target).catch(() => {});
+    throw error;
+  }
   return { path: `${directory.name}/${target}`, read: () => handle.getFile() };
 }
 
