@@ -1,23 +1,13 @@
-import { debugLog, describeError, type BackgroundServiceConfig } from '@lumora/core';
+import { debugLog, describeError } from '@lumora/core';
 import { createRoot } from 'react-dom/client';
 import { OpenElsewhereScreen } from './app/OpenElsewhereScreen';
 import { createServices, type ServiceRegistry } from './app/registry';
-import { resolveSettings } from './app/settings';
+import { resolveSettings, SERVICE_ADDRESS_PARAM } from './app/settings';
 import { VeltraApp } from './app/VeltraApp';
 import { watchMessageNotifications } from './platform/message-notifications';
 import { createTabOwnership } from './platform/tab-ownership';
+import { BACKGROUND_SERVICE_CONFIG } from './platform/web-background';
 import { createWebPlatform, type WebPlatform } from './platform/web-platform';
-
-/** Handed to the background service host once at start-up; it is started later, once notifications are allowed. */
-const BACKGROUND_CONFIG: BackgroundServiceConfig = {
-  autoStart: false,
-  autoStartOnBoot: true,
-  isForegroundMode: false,
-  initialNotificationTitle: 'Lumora正在运行',
-  initialNotificationContent: '后台加密保护已开启',
-  notificationChannelId: 'lumora_maintenance',
-  foregroundServiceNotificationId: 112233,
-};
 
 /** How long a tab that starts without the lock waits for a previous page of its own to let go. */
 const RELOAD_GRACE_MS = 2000;
@@ -40,11 +30,21 @@ function registerServiceWorker(): void {
     .catch((error) => debugLog('[Background] Service worker registration failed: ' + describeError(error)));
 }
 
+/** The address parameter has done its work once read: a reload or a shared link of the page does not carry it on. */
+function dropServiceAddressParam(): void {
+  const url = new URL(window.location.href);
+  if (!url.searchParams.has(SERVICE_ADDRESS_PARAM)) return;
+  url.searchParams.delete(SERVICE_ADDRESS_PARAM);
+  window.history.replaceState(window.history.state, '', url);
+}
+
 async function startApp(): Promise<RunningApp | null> {
   try {
     const platform = await createWebPlatform();
-    await platform.background.configure(BACKGROUND_CONFIG);
+    // Handed over once; the service itself is started later, by the home screen, once notifications are allowed.
+    await platform.background.configure(BACKGROUND_SERVICE_CONFIG);
     const settings = resolveSettings(window.location, window.localStorage);
+    dropServiceAddressParam();
     const registry = createServices(platform, settings);
     const stopNotifications = watchMessageNotifications(registry.chat, platform.notifier, document);
     root.render(<VeltraApp registry={registry} />);

@@ -57,7 +57,14 @@ function SessionRoutes({ callScreenVisible }: { callScreenVisible: boolean }) {
   }, [signedIn, restored, location.pathname, navigate]);
 
   if (!restored) return null;
-  if (!signedIn) return <LoginScreen />;
+  // The banner holds whichever view the session calls for; the switch itself is no navigation.
+  if (!signedIn) {
+    return (
+      <CallBanner callScreenVisible={callScreenVisible}>
+        <LoginScreen />
+      </CallBanner>
+    );
+  }
   const covered = location.pathname !== Routes.home;
   // The home screen stays mounted beneath the screens pushed over it, like the bottom of a navigation stack.
   return (

@@ -1,5 +1,5 @@
-import { AuthService, ChatService, type ChangeNotifier } from '@lumora/core';
-import { createContext, useContext, useRef, useSyncExternalStore, type ReactNode } from 'react';
+import { AuthService, ChatService, debugLog, describeError, type ChangeNotifier } from '@lumora/core';
+import { createContext, useCallback, useContext, useSyncExternalStore, type ReactNode } from 'react';
 import type { WebPlatform } from '../platform/web-platform';
 import type { ClientSettings } from './settings';
 
@@ -54,7 +54,14 @@ export class ServiceRegistry {
     if (this.disposed) return;
     this.disposed = true;
     this.unbind();
-    for (const service of this.ordered) service.dispose();
+    for (const service of this.ordered) {
+      try {
+        service.dispose();
+      } catch (error) {
+        // One service failing to shut down must not keep the others running.
+        debugLog('[Background] Dispose failed: ' + describeError(error));
+      }
+    }
   }
 }
 
@@ -84,19 +91,31 @@ export function useRegistry(): ServiceRegistry {
   return registry;
 }
 
+/**
+ * How many announcements each notifier has made since it was first rendered. Counted by one listener of its own,
+ * added before any component subscribes, so that an announcement made between a render and its subscription still
+ * shows as a change when React checks the snapshot after subscribing.
+ */
+const announcements = new WeakMap<ChangeNotifier, { count: number }>();
+
+function announcementCount(notifier: ChangeNotifier): number {
+  let counter = announcements.get(notifier);
+  if (!counter) {
+    const created = { count: 0 };
+    notifier.addListener(() => void (created.count += 1));
+    announcements.set(notifier, created);
+    counter = created;
+  }
+  return counter.count;
+}
+
 /** Re-renders the calling component on every announcement of `notifier`. */
 export function useListenable(notifier: ChangeNotifier | null): void {
-  const version = useRef(0);
-  useSyncExternalStore(
-    (onChange) => {
-      if (!notifier) return () => {};
-      return notifier.addListener(() => {
-        version.current += 1;
-        onChange();
-      });
-    },
-    () => version.current,
+  const subscribe = useCallback(
+    (onChange: () => void) => (notifier ? notifier.addListener(onChange) : () => {}),
+    [notifier],
   );
+  useSyncExternalStore(subscribe, () => (notifier ? announcementCount(notifier) : 0));
 }
 
 /** Looks a service up by its type and re-renders on its announcements. */

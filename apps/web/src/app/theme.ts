@@ -78,8 +78,8 @@ function build(mode: ThemeMode): Theme {
             padding: '16px 32px',
             backgroundColor: c.button,
             color: '#FFFFFF',
-            fontSize: 16,
-            fontWeight: 600,
+            // Only the light theme sets the label's size and weight; the dark one keeps the default label.
+            ...(mode === 'light' ? { fontSize: 16, fontWeight: 600 } : {}),
             textTransform: 'none',
           },
           root: { textTransform: 'none' },

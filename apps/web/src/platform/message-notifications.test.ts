@@ -82,6 +82,17 @@ describe('watchMessageNotifications', () => {
     expect(shown).toHaveLength(1);
   });
 
+  it('drops the summary of a replay when the page is shown again before it ends', async () => {
+    page.visibilityState = 'hidden';
+    chat.replayingOffline = true;
+    chat.contact('alice', 'Alice', 5, 'replayed');
+    page.visibilityState = 'visible';
+    chat.replayingOffline = false;
+    chat.notifyListeners();
+    await vi.runAllTimersAsync();
+    expect(shown).toEqual([]);
+  });
+
   it('takes the counts of a newly loaded account as they are', async () => {
     page.visibilityState = 'hidden';
     let finishLoad!: () => void;

@@ -71,7 +71,10 @@ export function watchMessageNotifications(
     summaryTimer = null;
     const count = replayed;
     replayed = 0;
-    if (count > 0 && !stopped) show('Lumora', `${count} 条新消息`, SUMMARY_TAG);
+    // Back on the page by then: the person sees the messages themselves.
+    if (count > 0 && !stopped && visibility.visibilityState === 'hidden') {
+      show('Lumora', `${count} 条新消息`, SUMMARY_TAG);
+    }
   };
 
   const onChange = () => {

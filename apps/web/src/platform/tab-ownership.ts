@@ -47,7 +47,8 @@ export function createTabOwnership(
   let owned = false;
   let letGo: (() => void) | null = null;
   let releaseHandler: (() => Promise<void>) | null = null;
-  let releasing = false;
+  /** Set while this tab shuts its app down for another tab; settles once the lock is let go. */
+  let releasing: Promise<void> | null = null;
   let pendingWait: Promise<boolean> | null = null;
 
   /** Runs the lock request; resolves true once held (kept until `letGo`), false when `ifAvailable` found it taken. */
@@ -77,17 +78,17 @@ export function createTabOwnership(
     });
   }
 
-  async function release(): Promise<void> {
-    if (!owned || releasing) return;
-    releasing = true;
-    try {
-      await releaseHandler?.();
-    } catch {
+  function release(): Promise<void> {
+    if (!owned || releasing) return releasing ?? Promise.resolve();
+    releasing = Promise.resolve()
+      .then(() => releaseHandler?.())
       // Whatever failed, the page has stopped using the storage; the other tab gets its chance.
-    } finally {
-      releasing = false;
-      letGo?.();
-    }
+      .catch(() => {})
+      .finally(() => {
+        releasing = null;
+        letGo?.();
+      });
+    return releasing;
   }
 
   if (channel) {
@@ -125,6 +126,9 @@ export function createTabOwnership(
         owned = true;
         return;
       }
+      // Asked again while still handing the app over (the notice is already shown): the hand-over finishes first,
+      // then this tab queues for the lock like any other.
+      if (releasing) await releasing;
       if (owned) return;
       channel?.postMessage({ type: 'release-request' } satisfies OwnerMessage);
       // A wait already queued for the lock is used rather than queueing a second request behind it.

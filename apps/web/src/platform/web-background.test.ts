@@ -1,17 +1,7 @@
 import { setLogSink } from '@lumora/core';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { WebBackgroundHost } from './web-background';
+import { BACKGROUND_SERVICE_CONFIG as config, WebBackgroundHost } from './web-background';
 import type { WebNotifier } from './web-device';
-
-const config = {
-  autoStart: false,
-  autoStartOnBoot: true,
-  isForegroundMode: false,
-  initialNotificationTitle: 'Lumora正在运行',
-  initialNotificationContent: '后台加密保护已开启',
-  notificationChannelId: 'lumora_maintenance',
-  foregroundServiceNotificationId: 112233,
-};
 
 describe('WebBackgroundHost', () => {
   let lines: string[];

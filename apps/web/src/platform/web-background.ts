@@ -17,6 +17,17 @@ import type { WebNotifier } from './web-device';
 
 export const HEARTBEAT_INTERVAL_MS = 30_000;
 
+/** The configuration handed to the host once at start-up. */
+export const BACKGROUND_SERVICE_CONFIG: Readonly<BackgroundServiceConfig> = {
+  autoStart: false,
+  autoStartOnBoot: true,
+  isForegroundMode: false,
+  initialNotificationTitle: 'Lumora正在运行',
+  initialNotificationContent: '后台加密保护已开启',
+  notificationChannelId: 'lumora_maintenance',
+  foregroundServiceNotificationId: 112233,
+};
+
 export class WebBackgroundHost implements BackgroundServiceHost {
   private config: BackgroundServiceConfig | null = null;
   private timer: ReturnType<typeof setInterval> | null = null;

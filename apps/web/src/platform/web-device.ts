@@ -95,11 +95,14 @@ export class WebPermissions implements Permissions {
 /** Waits for the service worker for at most `ms`; null when there is none (yet). */
 export async function serviceWorkerRegistration(ms = 3000): Promise<ServiceWorkerRegistration | null> {
   if (!('serviceWorker' in navigator)) return null;
-  const timeout = new Promise<null>((resolve) => setTimeout(() => resolve(null), ms));
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const timeout = new Promise<null>((resolve) => (timer = setTimeout(() => resolve(null), ms)));
   try {
     return await Promise.race([navigator.serviceWorker.ready, timeout]);
   } catch {
     return null;
+  } finally {
+    clearTimeout(timer);
   }
 }
 

@@ -255,6 +255,17 @@ async function prepareSchema(channel: WorkerChannel, turns: DatabaseTurns, optio
 
 const RELEASED = 'database storage has been released';
 
+/** Waits until `work` settles (either way) or `ms` have passed, whichever comes first. */
+async function settleWithin(work: Promise<unknown>, ms: number): Promise<void> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const elapsed = new Promise<void>((resolve) => (timer = setTimeout(resolve, ms)));
+  try {
+    await Promise.race([work.then(() => {}, () => {}), elapsed]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
 export class WorkerSqliteFactory implements SqlDatabaseFactory {
   private readonly channel: WorkerChannel;
   private readonly turns = new Map<number, DatabaseTurns>();
@@ -326,13 +337,8 @@ export class WorkerSqliteFactory implements SqlDatabaseFactory {
     if (this.released) return;
     this.released = true;
     const idle = Promise.all([...this.turns.values()].map((t) => t.exclusive(async () => void (t.closed = true))));
-    await Promise.race([idle, new Promise((resolve) => setTimeout(resolve, timeoutMs))]);
-    try {
-      await Promise.race([
-        this.channel.call({ op: 'shutdown' }),
-        new Promise((resolve) => setTimeout(resolve, timeoutMs)),
-      ]);
-    } catch {}
+    await settleWithin(idle, timeoutMs);
+    await settleWithin(this.channel.call({ op: 'shutdown' }), timeoutMs);
     this.channel.terminate(RELEASED);
   }
 }
