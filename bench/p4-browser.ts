@@ -6,14 +6,14 @@
 // The bench page (bench/web-p4/) is built with the client's own build configuration into a temporary folder served
 // by the reference service; it is never part of the client.
 import { chromium, type Browser } from 'playwright-core';
-import { execFileSync } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { delimiter, join } from 'node:path';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'vite';
 import { startServer, type RunningServer } from '@lumora/server';
 import type { P4Round } from './web-p4/p4-page';
+import { chromiumPath } from '../apps/web/e2e/browser';
 import type { BenchFigure } from './run';
 
 const SIZE = 200 * 1024 * 1024;
@@ -24,26 +24,6 @@ const TARGET_MEMORY = 2.5;
 
 const here = fileURLToPath(new URL('.', import.meta.url));
 const webDir = join(here, '..', 'apps', 'web');
-
-/**
- * Chromium: CHROME_PATH, else the first chromium on PATH (as the browser tests find it; their finder is not imported,
- * since it comes with the test runner's typings).
- */
-function chromiumPath(): string {
-  const configured = process.env.CHROME_PATH;
-  if (configured && existsSync(configured)) return configured;
-  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
-    for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-      const candidate = join(dir, name);
-      if (existsSync(candidate)) return candidate;
-    }
-  }
-  try {
-    return execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim();
-  } catch {
-    throw new Error('Chromium not found: install it (apt-get install -y chromium) or set CHROME_PATH');
-  }
-}
 
 const best = (rounds: P4Round[]) => Math.min(...rounds.map((r) => r.totalMs));
 const peak = (rounds: P4Round[]) => Math.max(...rounds.map((r) => r.peakHeap));
