@@ -4,7 +4,8 @@ import { AppConstants, AuthService, ChatService, ChatMessage, ChatUser, setLogSi
 import { createNodePlatform, nodeWebSocketFactory } from '@lumora/platform-node';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { formatDateLabel, formatFileSize, layoutRows } from '../src/screens/chat/format';
+import { formatFileSize } from '../src/components/media/format';
+import { formatDateLabel, layoutRows } from '../src/screens/chat/format';
 import {
   addContact,
   closeChat,
@@ -116,12 +117,15 @@ async function leaveChat(page: Page): Promise<void> {
   if (await page.getByTestId('chat-screen').isVisible()) await closeChat(page);
 }
 
-/** Where the first message row in view sits, relative to the list's top edge. */
+/** Where the first message bubble in view sits, relative to the list's top edge. */
 async function firstVisibleRow(page: Page): Promise<{ id: string; top: number }> {
   return page.getByTestId('message-list').evaluate((list) => {
     const edge = list.getBoundingClientRect().top;
     const rows = [...list.querySelectorAll<HTMLElement>('[data-message-id]')]
-      .map((row) => ({ id: row.dataset.messageId!, top: row.getBoundingClientRect().top - edge }))
+      .map((row) => ({
+        id: row.dataset.messageId!,
+        top: row.querySelector('[data-testid="bubble"]')!.getBoundingClientRect().top - edge,
+      }))
       .filter((row) => row.top >= 0)
       .sort((a, b) => a.top - b.top);
     if (rows.length === 0) throw new Error('no message row in view');
@@ -131,8 +135,8 @@ async function firstVisibleRow(page: Page): Promise<{ id: string; top: number }>
 
 async function rowTop(page: Page, id: string): Promise<number | null> {
   return page.getByTestId('message-list').evaluate((list, messageId) => {
-    const row = list.querySelector<HTMLElement>(`[data-message-id="${CSS.escape(messageId)}"]`);
-    return row ? row.getBoundingClientRect().top - list.getBoundingClientRect().top : null;
+    const bubble = list.querySelector<HTMLElement>(`[data-message-id="${CSS.escape(messageId)}"] [data-testid="bubble"]`);
+    return bubble ? bubble.getBoundingClientRect().top - list.getBoundingClientRect().top : null;
   }, id);
 }
 
@@ -346,7 +350,9 @@ describe('chat screen', () => {
 
       // Pages of 50: 081-130 first, then 031-080, then 001-030.
       const frames = () => list.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
-      for (const newestOfPage of ['080', '030']) {
+      // The second step ends above the first message, where the "older messages" row is: the first message there
+      // loses its date separator to the page above it, and its bubble must still not move.
+      for (const [newestOfPage, stepTo] of [['080', 60], ['030', 10]] as const) {
         // Just outside the loading zone near the top: let the rows there be measured, note the first message in
         // view, then step into the zone.
         await list.evaluate((element) => element.scrollTo({ top: 200 }));
@@ -354,11 +360,11 @@ describe('chat screen', () => {
         await frames();
         const before = await firstVisibleRow(alice.page);
         expect(await messageRow(alice.page, `第 ${newestOfPage} 条`).count()).toBe(0);
-        const step = await list.evaluate((element) => {
-          const step = element.scrollTop - 60;
+        const step = await list.evaluate((element, to) => {
+          const step = element.scrollTop - to;
           element.scrollBy({ top: -step });
           return step;
-        });
+        }, stepTo);
         // The older page is in, just above the rows in view, and the noted row has not moved.
         await messageRow(alice.page, `第 ${newestOfPage} 条`).waitFor({ state: 'attached', timeout: 20_000 });
         await expect

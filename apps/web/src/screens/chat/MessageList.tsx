@@ -35,6 +35,56 @@ const TOP_THRESHOLD = 120;
 const END_THRESHOLD = 48;
 
 const SCROLL_MS = 250;
+/** Frames after an older page came in during which the row being read is held where it was. */
+const ANCHOR_FRAMES = 8;
+
+/** Where the lower edge of message `key`'s row sits below the top edge of the list, or null when it is not shown. */
+function rowBottom(element: HTMLElement, key: string): number | null {
+  const row = element.querySelector<HTMLElement>(`[data-message-id="${CSS.escape(key)}"]`);
+  return row ? row.getBoundingClientRect().bottom - element.getBoundingClientRect().top : null;
+}
+
+/** A row held in place while an older page comes in: its key and where its lower edge was. */
+interface Anchor {
+  key: string;
+  bottom: number;
+}
+
+/** What the reader does to scroll: any of these ends holding a row in place. */
+const READER_SCROLLS = ['wheel', 'touchstart', 'pointerdown', 'keydown'] as const;
+
+/**
+ * Scrolls by however far the anchor row's lower edge has moved, each frame for up to `frames` frames; stops early
+ * once it stays put for two frames in a row, or as soon as the reader scrolls.
+ */
+function keepInPlace(element: HTMLElement, held: Anchor, frames: number): void {
+  let stopped = false;
+  const stop = () => {
+    stopped = true;
+  };
+  for (const type of READER_SCROLLS) element.addEventListener(type, stop, { passive: true });
+  let left = frames;
+  let still = 0;
+  const step = () => {
+    const bottom = stopped || !element.isConnected ? null : rowBottom(element, held.key);
+    if (bottom !== null) {
+      const moved = bottom - held.bottom;
+      if (Math.abs(moved) > 0.5) {
+        element.scrollTop += moved;
+        still = 0;
+      } else {
+        still += 1;
+      }
+      left -= 1;
+      if (left > 0 && still < 2) {
+        requestAnimationFrame(step);
+        return;
+      }
+    }
+    for (const type of READER_SCROLLS) element.removeEventListener(type, stop);
+  };
+  requestAnimationFrame(step);
+}
 
 /**
  * Scrolls to the end over 250 ms, easing out. The end is read again every frame, as rows measured on the way
@@ -143,11 +193,12 @@ export function MessageList(props: MessageListProps) {
   const loadOlderMessages = useCallback(async () => {
     if (loadingOlder.current || !state.current.hasMore || state.current.loading) return;
     loadingOlder.current = true;
-    // The first message in view and its distance from the top edge: it is put back there once the page is in.
+    // The first message in view and where its lower edge is: it is put back there once the page is in. Its lower
+    // edge, not its upper one: with older messages above it, the row may lose its date separator or change its gap.
     const element = scrollRef.current;
     const offsetNow = element ? element.scrollTop : 0;
     const first = virtualizer.getVirtualItems().find((item) => item.end > offsetNow && item.key !== TYPING_KEY);
-    anchor.current = first ? { key: String(first.key), top: first.start - offsetNow } : null;
+    anchor.current = first ? { key: String(first.key), bottom: first.end - offsetNow } : null;
     try {
       await loadOlder();
     } finally {
@@ -158,9 +209,8 @@ export function MessageList(props: MessageListProps) {
     }
   }, [loadOlder, virtualizer]);
 
-  // Older rows came in above the anchor: scroll by exactly what was added above it. Rows above that are measured
-  // later correct the position themselves (the virtualiser adjusts for size changes above the scroll offset).
-  const anchor = useRef<{ key: string; top: number } | null>(null);
+  // Older rows came in above the anchor: scroll by what was added above it, so that the anchor row stays put.
+  const anchor = useRef<Anchor | null>(null);
   const oldestId = messages.length > 0 ? messages[0]!.id : null;
   useLayoutEffect(() => {
     const held = anchor.current;
@@ -170,8 +220,12 @@ export function MessageList(props: MessageListProps) {
     const item = index >= 0 ? virtualizer.measurementsCache[index] : undefined;
     if (!item) return;
     anchor.current = null;
-    const target = item.start - held.top;
+    const target = item.end - held.bottom;
     if (Math.abs(target - element.scrollTop) > 0.5) virtualizer.scrollToOffset(target);
+    // The rows just added are laid out with estimated heights and the anchor row itself may have changed; as they
+    // are measured over the next frames the row can still move (the virtualiser corrects only for rows above its
+    // offset). Put it back.
+    keepInPlace(element, held, ANCHOR_FRAMES);
   }, [oldestId, messages, virtualizer]);
   const onScroll = useCallback(() => {
     const element = scrollRef.current;

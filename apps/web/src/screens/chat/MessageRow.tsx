@@ -3,9 +3,9 @@ import DoneIcon from '@mui/icons-material/Done';
 import DoneAllIcon from '@mui/icons-material/DoneAll';
 import ErrorIcon from '@mui/icons-material/Error';
 import { Box, ButtonBase, Typography, useTheme } from '@mui/material';
-import { createContext, memo, useContext, useRef, type PointerEvent, type ReactNode } from 'react';
-import { MessageMediaContent, type ChatMedia } from '../../components/media';
-import { bubbleKind, formatTime, type RowLayout } from './format';
+import { createContext, memo, useContext, useEffect, useRef, type PointerEvent, type ReactNode } from 'react';
+import { MessageMediaContent, mediaKindOf, type ChatMedia } from '../../components/media';
+import { formatTime, type RowLayout } from './format';
 import { bubbleColors, ChatAccent } from './colors';
 
 /**
@@ -39,6 +39,13 @@ function useLongPress(onLongPress: (() => void) | null) {
     timer.current = null;
     origin.current = null;
   };
+  // A row scrolled out of the list unmounts: a press still held must not open the actions afterwards.
+  useEffect(
+    () => () => {
+      if (timer.current !== null) clearTimeout(timer.current);
+    },
+    [],
+  );
   if (!onLongPress) return {};
   return {
     onPointerDown(event: PointerEvent) {
@@ -132,7 +139,7 @@ function sameRow(a: MessageRowProps, b: MessageRowProps): boolean {
 
 export const MessageRow = memo(function MessageRow({ message, status, layout, isMe, onRetry, onActions }: MessageRowProps) {
   const theme = useTheme();
-  const kind = bubbleKind(message);
+  const kind = mediaKindOf(message);
   // Image and video bubbles have long-press actions of their own.
   const ownActions = kind === 'image' || kind === 'video';
   const press = useLongPress(ownActions ? null : () => onActions(message));

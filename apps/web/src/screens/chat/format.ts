@@ -26,21 +26,9 @@ export function formatTime(timestamp: number): string {
   return `${String(date.getHours()).padStart(2, '0')}:${String(date.getMinutes()).padStart(2, '0')}`;
 }
 
-export function formatFileSize(bytes: number): string {
-  if (bytes < 1024) return `${bytes} B`;
-  if (bytes < 1_048_576) return `${(bytes / 1024).toFixed(1)} KB`;
-  return `${(bytes / 1_048_576).toFixed(1)} MB`;
-}
-
 /** A group sender's shown name: the known user name, else the first 8 characters of the id. */
 export function senderName(senderId: string, users: ReadonlyMap<string, ChatUser>): string {
   return users.get(senderId)?.username ?? senderId.slice(0, 8);
-}
-
-function sameLocalDay(a: number, b: number): boolean {
-  const x = new Date(a);
-  const y = new Date(b);
-  return x.getFullYear() === y.getFullYear() && x.getMonth() === y.getMonth() && x.getDate() === y.getDate();
 }
 
 /** What a message row shows around its bubble; derived once per change of the message list. */
@@ -60,31 +48,20 @@ export function layoutRows(
   const now = options.now ?? new Date();
   const rows: RowLayout[] = new Array<RowLayout>(messages.length);
   let previous: ChatMessage | null = null;
+  let previousDay = NaN;
   for (let i = 0; i < messages.length; i++) {
     const message = messages[i]!;
     const senderChanged = previous !== null && previous.from !== message.from;
+    // One date per message: this runs over the whole held conversation whenever it changes.
+    const day = localDayNumber(new Date(message.timestamp));
     rows[i] = {
-      dateLabel:
-        previous === null || !sameLocalDay(previous.timestamp, message.timestamp)
-          ? formatDateLabel(message.timestamp, now)
-          : null,
+      dateLabel: day !== previousDay ? formatDateLabel(message.timestamp, now) : null,
       topGap: senderChanged ? 12 : 3,
       sender:
         options.isGroup && senderChanged && message.from !== options.me ? senderName(message.from, options.users) : null,
     };
     previous = message;
+    previousDay = day;
   }
   return rows;
-}
-
-/** The kinds of bubble, tested in this order. */
-export type BubbleKind = 'voice' | 'image' | 'video' | 'file' | 'text';
-
-export function bubbleKind(message: ChatMessage): BubbleKind {
-  if (message.type === 'voice') return 'voice';
-  const hasFile = message.fileUrl !== null && message.fileUrl !== '';
-  if (message.isImage && hasFile) return 'image';
-  if (message.isVideo && hasFile) return 'video';
-  if (message.type === 'file' && hasFile) return 'file';
-  return 'text';
 }
