@@ -280,16 +280,19 @@ export class DatabaseService {
     );
   }
 
+  // The unread look-ups walk idx_msg_pending (from_user, status): the status test is answered from the index and
+  // only the few unread rows are read from the table. Left to itself the planner picks (to_user, from_user), which
+  // reads every row of the conversation to test its status.
   async markConversationRead(peer: string, me: string): Promise<void> {
     await this.execute(
-      "UPDATE messages SET status = 'read' WHERE from_user = ? AND to_user = ? AND status != 'read'",
+      "UPDATE messages INDEXED BY idx_msg_pending SET status = 'read' WHERE from_user = ? AND status != 'read' AND to_user = ?",
       [peer, me],
     );
   }
 
   async getUnreadReceivedMessageIds(peer: string, me: string): Promise<string[]> {
     const rows = await this.query(
-      "SELECT id FROM messages WHERE from_user = ? AND to_user = ? AND status != 'read'",
+      "SELECT id FROM messages INDEXED BY idx_msg_pending WHERE from_user = ? AND status != 'read' AND to_user = ?",
       [peer, me],
     );
     return rows.map((row) => (typeof row.id === 'string' ? row.id : '')).filter((id) => id !== '');
@@ -297,8 +300,8 @@ export class DatabaseService {
 
   async getUnreadCount(peer: string, me: string): Promise<number> {
     const rows = await this.query(
-      'SELECT COUNT(*) as cnt FROM messages WHERE from_user = ? AND to_user = ? AND status != ?',
-      [peer, me, 'read'],
+      'SELECT COUNT(*) as cnt FROM messages INDEXED BY idx_msg_pending WHERE from_user = ? AND status != ? AND to_user = ?',
+      [peer, 'read', me],
     );
     const cnt = rows[0]?.cnt;
     return typeof cnt === 'number' ? cnt : typeof cnt === 'bigint' ? Number(cnt) : 0;
@@ -385,11 +388,15 @@ export class DatabaseService {
 
   /** Everyone with whom `me` has a private conversation in the store. */
   async getAllMessagePeers(me: string): Promise<string[]> {
+    // The distinct peers come from the covering (to_user, from_user) and (from_user, to_user) indexes; only one row
+    // per peer is read to confirm a private message. Testing group_id on every row instead reads the whole table.
     const rows = await this.query(
-      `SELECT DISTINCT from_user AS peer FROM messages WHERE to_user = ? AND group_id IS NULL
+      `SELECT peer FROM (SELECT DISTINCT from_user AS peer FROM messages WHERE to_user = ?) AS c
+         WHERE EXISTS (SELECT 1 FROM messages m WHERE m.from_user = c.peer AND m.to_user = ? AND m.group_id IS NULL)
        UNION
-       SELECT DISTINCT to_user AS peer FROM messages WHERE from_user = ? AND group_id IS NULL`,
-      [me, me],
+       SELECT peer FROM (SELECT DISTINCT to_user AS peer FROM messages WHERE from_user = ?) AS c
+         WHERE EXISTS (SELECT 1 FROM messages m WHERE m.from_user = ? AND m.to_user = c.peer AND m.group_id IS NULL)`,
+      [me, me, me, me],
     );
     return rows
       .map((row) => (typeof row.peer === 'string' ? row.peer : ''))

@@ -234,6 +234,64 @@ describe('paging', () => {
     expect(ids(await service.getGroupMessages('g'))).toEqual(ids(g));
   });
 
+  it('answers the unread and peer look-ups as the plain statements do, from the indexes', async () => {
+    const users = ['me', 'bob', 'carol', 'dave'];
+    const statuses: MessageStatus[] = ['sending', 'sent', 'delivered', 'read', 'failed'];
+    let state = 11;
+    const next = (n: number) => ((state = (state * 48271) % 2147483647), state % n);
+    const all: ChatMessage[] = [];
+    for (let i = 0; i < 400; i++) {
+      const group = next(5) === 0;
+      const from = users[next(4)]!;
+      // Group traffic addressed to the group and, as older stores hold it, to a member.
+      const to = group ? (next(2) === 0 ? 'g' : users[next(4)]!) : users[next(4)]!;
+      all.push(msg({ from, to, groupId: group ? 'g' : null, status: statuses[next(5)]! }));
+    }
+    await insertAll(...all);
+    const db = await service.database;
+    const plainPeers = async (me: string) =>
+      (
+        await db.query<{ peer: string }>(
+          `SELECT DISTINCT from_user AS peer FROM messages WHERE to_user = ? AND group_id IS NULL
+           UNION SELECT DISTINCT to_user AS peer FROM messages WHERE from_user = ? AND group_id IS NULL`,
+          [me, me],
+        )
+      )
+        .map((r) => r.peer)
+        .filter((p) => p !== me)
+        .sort();
+    const plainUnread = async (peer: string, me: string) =>
+      (
+        await db.query<{ id: string }>(
+          "SELECT id FROM messages WHERE from_user = ? AND to_user = ? AND status != 'read' ORDER BY id",
+          [peer, me],
+        )
+      ).map((r) => r.id);
+    for (const me of users) {
+      expect((await service.getAllMessagePeers(me)).sort()).toEqual(await plainPeers(me));
+      for (const peer of [...users, 'g']) {
+        const unread = await plainUnread(peer, me);
+        expect((await service.getUnreadReceivedMessageIds(peer, me)).sort()).toEqual(unread);
+        expect(await service.getUnreadCount(peer, me)).toBe(unread.length);
+      }
+    }
+    const carolBefore = await plainUnread('carol', 'me');
+    expect(carolBefore.length).toBeGreaterThan(0);
+    expect((await plainUnread('bob', 'me')).length).toBeGreaterThan(0);
+    await service.markConversationRead('bob', 'me');
+    expect(await plainUnread('bob', 'me')).toEqual([]);
+    expect(await plainUnread('carol', 'me')).toEqual(carolBefore);
+
+    const plan = async (sql: string, params: string[]) =>
+      (await db.query<{ detail: string }>(`EXPLAIN QUERY PLAN ${sql}`, params)).map((r) => r.detail).join('\n');
+    expect(
+      await plan(
+        "SELECT COUNT(*) as cnt FROM messages INDEXED BY idx_msg_pending WHERE from_user = ? AND status != ? AND to_user = ?",
+        ['bob', 'read', 'me'],
+      ),
+    ).toMatch(/USING INDEX idx_msg_pending/);
+  });
+
   it('serves the newest-page queries from the conversation indexes', async () => {
     const db = await service.database;
     const plan = async (run: () => Promise<unknown>) => {

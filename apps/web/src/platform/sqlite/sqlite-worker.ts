@@ -147,6 +147,9 @@ function runOne(op: SqlOperation): SqlAnswer {
           db.exec('PRAGMA locking_mode = EXCLUSIVE');
           // Temporary tables and sorts stay in memory rather than taking slots of the pool.
           db.exec('PRAGMA temp_store = MEMORY');
+          // Reads from the pool go page by page through the worker: a 32 MiB page cache (the default is 2 MiB)
+          // keeps a large message store's indexes and recent pages in memory once read.
+          db.exec('PRAGMA cache_size = -32768');
         } catch (error) {
           db.close();
           throw error;

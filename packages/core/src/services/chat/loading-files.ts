@@ -77,13 +77,17 @@ export class LoadingAndFiles {
         debugLog('[DB] Recovered orphaned conversation with ' + peer);
       }
 
-      for (const user of [...this.s.users.values()]) {
-        const count = await env.db.getUnreadCount(user.id, me);
-        if (!env.isCurrent(mark)) return;
+      // Every count is asked at once (one round trip to a worker-hosted store), then applied in order.
+      const known = [...this.s.users.values()];
+      const counts = await Promise.all(known.map((user) => env.db.getUnreadCount(user.id, me)));
+      if (!env.isCurrent(mark)) return;
+      for (const [i, user] of known.entries()) {
+        const count = counts[i]!;
         if (count !== user.unreadCount) {
           const updated = (this.s.users.get(user.id) ?? user).copyWith({ unreadCount: count });
           this.s.users.set(user.id, updated);
           await env.db.saveContact(updated);
+          if (!env.isCurrent(mark)) return;
           debugLog('[DB] Corrected unread count for ' + user.id + ': ' + count);
         }
       }
