@@ -1,7 +1,6 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { AppConstants, AuthService, ChatService, ChatMessage, ChatUser, setLogSink } from '@lumora/core';
-import { createNodePlatform, nodeWebSocketFactory } from '@lumora/platform-node';
+import { ChatMessage, ChatUser } from '@lumora/core';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { formatFileSize } from '../src/components/media/format';
@@ -16,6 +15,7 @@ import {
   sendText,
   signUp,
 } from './flows';
+import { startBot } from './bot';
 import { launchBrowser, openPerson, startService, uniqueName, type Person, type TestService } from './harness';
 
 // ---- the screen's formatting, without a browser ----
@@ -79,38 +79,6 @@ describe('chat formatting', () => {
 // ---- the screen in the browser, against the reference service ----
 
 const PASSWORD = 'secret-pass-1';
-
-/** A user driven from Node with the real messaging core: sends bulk traffic faster than a page can type it. */
-async function startBot(service: TestService, name: string) {
-  // The bot's own diagnostics are of no interest here.
-  setLogSink(() => {});
-  const dir = join(service.dataDir, 'bot-' + name);
-  const constants = AppConstants.fromUrl(service.url);
-  const platform = createNodePlatform(dir, nodeWebSocketFactory);
-  const auth = new AuthService({ constants, preferences: platform.preferences, secureStore: platform.secureStore });
-  const chat = new ChatService({
-    constants,
-    preferences: platform.preferences,
-    databases: platform.databases,
-    webSocket: platform.webSocket,
-    secureStore: platform.secureStore,
-  });
-  auth.addListener(() => chat.updateAuth(auth));
-  await auth.initialLoad;
-  const failure = await auth.register(name, PASSWORD);
-  if (failure !== null) throw new Error('bot registration failed: ' + failure);
-  await expect.poll(() => chat.isConnected && !chat.replayingOffline, { timeout: 15_000 }).toBe(true);
-  return {
-    auth,
-    chat,
-    async stop() {
-      chat.dispose();
-      auth.dispose();
-      await chat.flushWrites();
-      await chat.db.close();
-    },
-  };
-}
 
 /** Back to the home screen when a conversation is open. */
 async function leaveChat(page: Page): Promise<void> {
@@ -327,7 +295,7 @@ describe('chat screen', () => {
 
   it('opens a long conversation at the bottom and keeps the first visible message in place when paging up', async () => {
     const botName = uniqueName('bot');
-    const bot = await startBot(service, botName);
+    const bot = await startBot(service, botName, PASSWORD);
     try {
       await leaveChat(alice.page);
       await addContact(alice.page, botName);

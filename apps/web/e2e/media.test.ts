@@ -3,10 +3,10 @@ import { closeSync, mkdtempSync, openSync, rmSync, writeFileSync, ftruncateSync 
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { deflateSync } from 'node:zlib';
-import { AppConstants, AuthService, ChatService, setLogSink } from '@lumora/core';
-import { createNodePlatform, nodeWebSocketFactory } from '@lumora/platform-node';
+
 import type { Browser, Page, Route } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startBot } from './bot';
 import { addContact, attachFile, closeChat, openChat, signUp } from './flows';
 import { launchBrowser, openPerson, startService, uniqueName, type Person, type TestService } from './harness';
 
@@ -81,45 +81,21 @@ function holdUploads(page: Page) {
   };
 }
 
-/** A user driven from Node with the real messaging core, for messages this client would not produce itself. */
-async function startBot(service: TestService, name: string) {
-  // The bot's own log lines would only crowd the test output.
-  setLogSink(() => {});
-  const constants = AppConstants.fromUrl(service.url);
-  const platform = createNodePlatform(join(service.dataDir, 'bot-' + name), nodeWebSocketFactory);
-  const auth = new AuthService({ constants, preferences: platform.preferences, secureStore: platform.secureStore });
-  const chat = new ChatService({
-    constants,
-    preferences: platform.preferences,
-    databases: platform.databases,
-    webSocket: platform.webSocket,
-    secureStore: platform.secureStore,
-  });
-  auth.addListener(() => chat.updateAuth(auth));
-  await auth.initialLoad;
-  const failure = await auth.register(name, PASSWORD);
-  if (failure !== null) throw new Error('bot registration failed: ' + failure);
-  await expect.poll(() => chat.isConnected && !chat.replayingOffline, { timeout: 15_000 }).toBe(true);
+/** A bot that can also upload bytes as they are, without encryption (as older clients did). */
+async function startMediaBot(service: TestService, name: string) {
+  const bot = await startBot(service, name, PASSWORD);
   return {
-    auth,
-    chat,
-    /** Uploads bytes as they are, without encryption (as older clients did). */
+    ...bot,
     async uploadPlain(name: string, bytes: Buffer): Promise<string> {
       const form = new FormData();
       form.append('file', new Blob([new Uint8Array(bytes)], { type: 'image/png' }), name);
-      const response = await fetch(constants.apiUrl + '/upload', {
+      const response = await fetch(bot.constants.apiUrl + '/upload', {
         method: 'POST',
-        headers: { Authorization: 'Bearer ' + chat.currentUserToken },
+        headers: { Authorization: 'Bearer ' + bot.chat.currentUserToken },
         body: form,
       });
       expect(response.status).toBe(200);
       return ((await response.json()) as { url: string }).url;
-    },
-    async stop() {
-      chat.dispose();
-      auth.dispose();
-      await chat.flushWrites();
-      await chat.db.close();
     },
   };
 }
@@ -384,7 +360,7 @@ describe('attachments, images, voice and files', () => {
 
   it('shows plain images and the placeholder for a non-relative path; saves path-like names from another client safely', async () => {
     const botName = uniqueName('bot');
-    const bot = await startBot(service, botName);
+    const bot = await startMediaBot(service, botName);
     try {
       const aliceId = (await bot.auth.findUser({ username: names.alice }))!.id;
       const png = solidPng(300, 200, [20, 90, 200]);

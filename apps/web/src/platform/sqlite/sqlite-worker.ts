@@ -138,13 +138,15 @@ function runOne(op: SqlOperation): SqlAnswer {
         const db = new pool!.OpfsSAHPoolDb('/' + op.name);
         try {
           db.exec('PRAGMA foreign_keys = ON');
-          // The pool has no shared memory, so no WAL. TRUNCATE keeps the rollback journal's slot between commits
-          // instead of creating and deleting it each time: as safe as the default, and about twice as fast here.
-          db.exec('PRAGMA journal_mode = TRUNCATE');
           // This worker holds the only connection to each file of the pool: an exclusive lock kept for the
-          // connection's life lets SQLite keep its page cache and its journal open between transactions (each
-          // commit costs about half as much here).
+          // connection's life lets SQLite keep its page cache open between transactions, and lets it run a
+          // write-ahead log without shared memory (the log's index lives in this worker's heap). A commit then
+          // appends its pages to the log instead of writing a rollback journal and the database: about half the
+          // cost of a commit here. NORMAL syncs at checkpoints; the database cannot be corrupted by a crash, and a
+          // power loss may at most forget the last commits.
           db.exec('PRAGMA locking_mode = EXCLUSIVE');
+          db.exec('PRAGMA journal_mode = WAL');
+          db.exec('PRAGMA synchronous = NORMAL');
           // Temporary tables and sorts stay in memory rather than taking slots of the pool.
           db.exec('PRAGMA temp_store = MEMORY');
           // Reads from the pool go page by page through the worker: a 32 MiB page cache (the default is 2 MiB)
