@@ -403,6 +403,51 @@ describe('home screen', () => {
     expect(await alice.getByTestId('connection-status').innerText()).toBe('在线');
   });
 
+  it('draws only the rows near the view of a long list, and the others as they are scrolled to', async () => {
+    const person = await openPerson(browser, service);
+    people.push(person);
+    const page = person.page;
+    await signUp(page, uniqueName('frank'), PASSWORD);
+    const id = await ownId(page);
+
+    // Another account puts this one in many groups through the service; each arrives over the relay.
+    const api = (path: string, body: object, token?: string) =>
+      fetch(new URL(path, service.url), {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
+        body: JSON.stringify(body),
+      }).then(async (response) => {
+        expect(response.ok).toBe(true);
+        return (await response.json()) as { token: string };
+      });
+    const { token } = await api('/api/register', { username: uniqueName('owner'), password: PASSWORD });
+    const count = 120;
+    const names = Array.from({ length: count }, (_, i) => `长列表群 ${String(i + 1).padStart(3, '0')}`);
+    for (const name of names) await api('/api/groups', { name, members: [id] }, token);
+
+    await showHomeTab(page, 'group');
+    const list = page.getByRole('list', { name: '群聊列表' });
+    await expect.poll(() => list.getByRole('listitem').first().getAttribute('aria-setsize'), { timeout: 60_000 }).toBe(String(count));
+    expect(await list.getByRole('listitem').count()).toBeLessThan(60);
+    const first = homeTile(page, names[0]!, 'group');
+    const firstButton = first.locator('[data-tile-name]');
+    await firstButton.waitFor();
+
+    // The focused row stays in the document while scrolled away, and goes once focus moves on.
+    await firstButton.evaluate((el) => el.closest<HTMLElement>('[role="button"]')!.focus());
+    await page.getByRole('tabpanel', { name: '群聊' }).evaluate((el) => el.scrollTo({ top: el.scrollHeight }));
+    const last = homeTile(page, names[count - 1]!, 'group');
+    await last.waitFor();
+    expect(await last.getAttribute('aria-posinset')).toBe(String(count));
+    expect(await first.evaluate((el) => el.contains(document.activeElement))).toBe(true);
+    await last.getByRole('button', { name: '语音会议' }).focus();
+    await first.waitFor({ state: 'detached' });
+    expect(await list.getByRole('listitem').count()).toBeLessThan(60);
+    const menu = await openMenu(page, names[count - 1]!, 'group');
+    await page.keyboard.press('Escape');
+    await menu.waitFor({ state: 'hidden' });
+  });
+
   it('takes light and dark screenshots', async () => {
     await alice.mouse.move(210, 500);
     await alice.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());

@@ -1,14 +1,13 @@
 import { AuthService, ChatService, type ChatGroup, type ChatUser } from '@lumora/core';
-import { Box, Divider, List } from '@mui/material';
+import { Box } from '@mui/material';
 import { useTheme } from '@mui/material/styles';
-import { Fragment, useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { matchPath, useLocation, useNavigate } from 'react-router';
 import { useListenable, useRegistry, useService } from '../app/registry';
 import { chatPath, Routes } from '../app/routes';
 import { scaleAvatar, uploadAvatarImage } from './home/avatar-upload';
 import { setupBackgroundService } from './home/background';
 import { ContextMenuSheet, type MenuTarget } from './home/ContextMenuSheet';
-import { ConversationTile, GroupTileActions } from './home/ConversationTile';
 import { AddContactDialog } from './home/dialogs/AddContactDialog';
 import { ConferenceInviteDialog } from './home/dialogs/ConferenceInviteDialog';
 import { ConfirmDialog } from './home/dialogs/ConfirmDialog';
@@ -27,6 +26,8 @@ import { HomeHeader, type HeaderMenuValue } from './home/HomeHeader';
 import { NoticeBar, showDetachedNotice, useNotice } from './home/notice';
 import { OwnIdCard } from './home/OwnIdCard';
 import { RemoteDesktopBannerSlot } from './home/RemoteDesktopBannerSlot';
+import { ContactTile, GroupTile, TileList } from './home/TileList';
+import { useStableCallback } from './home/use-stable-callback';
 
 type OpenDialog =
   | { kind: 'block'; target: MenuTarget & { kind: 'contact' } }
@@ -35,29 +36,6 @@ type OpenDialog =
   | { kind: 'createGroup' }
   | { kind: 'logout' }
   | { kind: 'deleteAccount' };
-
-/** Subtitle of a row: the last message, else the member count of a group or the online state of a contact. */
-function contactSubtitle(user: ChatUser): string {
-  return user.lastMessage ? user.lastMessage : user.online ? '在线' : '离线';
-}
-
-function groupSubtitle(group: ChatGroup): string {
-  return group.lastMessage ? group.lastMessage : `${group.members.length}位成员`;
-}
-
-/** The rows of one tab, separated by thin dividers. */
-function TileList<T extends { id: string }>(props: { label: string; items: readonly T[]; children: (item: T) => ReactNode }) {
-  return (
-    <List disablePadding aria-label={props.label}>
-      {props.items.map((item, index) => (
-        <Fragment key={item.id}>
-          {index > 0 ? <Divider component="li" sx={{ ml: 10 }} /> : null}
-          {props.children(item)}
-        </Fragment>
-      ))}
-    </List>
-  );
-}
 
 /** The main screen after sign-in: the user's header, the contact and group lists, and the bottom bar. */
 export function HomeScreen() {
@@ -348,56 +326,61 @@ export function HomeScreen() {
   const contacts = chat.contactList;
   const groups = chat.groupList;
 
-  const contactMenu = (user: ChatUser): MenuTarget => ({
-    kind: 'contact',
-    id: user.id,
-    name: user.username,
-    avatarPath: user.avatarUrl,
-    blocked: chat.isBlocked(user.id),
-  });
+  // The rows are memoised: what they are handed keeps its identity across renders, so that a row draws again
+  // only when its own record changes.
+  const onContactOpen = useStableCallback(openContact);
+  const onGroupOpen = useStableCallback(openGroup);
+  const onContactMenu = useStableCallback((user: ChatUser) =>
+    setMenuTarget({
+      kind: 'contact',
+      id: user.id,
+      name: user.username,
+      avatarPath: user.avatarUrl,
+      blocked: chat.isBlocked(user.id),
+    }),
+  );
+  const onGroupMenu = useStableCallback((group: ChatGroup) =>
+    setMenuTarget({ kind: 'group', id: group.id, name: group.name, avatarPath: group.avatarUrl }),
+  );
+  const onGroupVoice = useStableCallback(startVoiceConference);
+  const onGroupVideo = useStableCallback((group: ChatGroup) => navigateToSfuConferenceScreen(group.id, group.name));
+  const listBox = useRef<HTMLDivElement>(null);
+  const getListBox = useCallback(() => listBox.current, []);
 
   const list =
     currentTab === 0 ? (
       contacts.length === 0 ? (
         <EmptyList kind="contacts" />
       ) : (
-        <TileList label="联系人列表" items={contacts}>
-          {(user) => (
-            <ConversationTile
-              name={user.username}
-              avatarPath={user.avatarUrl}
-              fallback="initial"
-              online={user.online}
-              subtitle={contactSubtitle(user)}
-              unreadCount={user.unreadCount}
-              onOpen={() => openContact(user)}
-              onMenu={() => setMenuTarget(contactMenu(user))}
-            />
+        <TileList
+          key="contacts"
+          label="联系人列表"
+          items={contacts}
+          getScrollElement={getListBox}
+          renderTile={(user, row) => (
+            <ContactTile {...row} user={user} onOpen={onContactOpen} onMenu={onContactMenu} />
           )}
-        </TileList>
+        />
       )
     ) : groups.length === 0 ? (
       <EmptyList kind="groups" />
     ) : (
-      <TileList label="群聊列表" items={groups}>
-        {(group) => (
-          <ConversationTile
-            name={group.name}
-            avatarPath={group.avatarUrl}
-            fallback="group"
-            subtitle={groupSubtitle(group)}
-            unreadCount={group.unreadCount}
-            onOpen={() => openGroup(group)}
-            onMenu={() => setMenuTarget({ kind: 'group', id: group.id, name: group.name, avatarPath: group.avatarUrl })}
-            actions={
-              <GroupTileActions
-                onVoice={() => startVoiceConference(group)}
-                onVideo={() => navigateToSfuConferenceScreen(group.id, group.name)}
-              />
-            }
+      <TileList
+        key="groups"
+        label="群聊列表"
+        items={groups}
+        getScrollElement={getListBox}
+        renderTile={(group, row) => (
+          <GroupTile
+            {...row}
+            group={group}
+            onOpen={onGroupOpen}
+            onMenu={onGroupMenu}
+            onVoice={onGroupVoice}
+            onVideo={onGroupVideo}
           />
         )}
-      </TileList>
+      />
     );
 
   return (
@@ -414,7 +397,7 @@ export function HomeScreen() {
       />
       <RemoteDesktopBannerSlot engine={engines.remoteDesktop} />
       <OwnIdCard userId={auth.userId} onCopy={() => void copyId()} />
-      <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }} role="tabpanel" aria-label={currentTab === 0 ? '联系人' : '群聊'}>
+      <Box ref={listBox} sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }} role="tabpanel" aria-label={currentTab === 0 ? '联系人' : '群聊'}>
         {list}
       </Box>
       <HomeBottomBar

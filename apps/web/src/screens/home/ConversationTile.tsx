@@ -19,7 +19,32 @@ export interface ConversationTileProps {
   onMenu: () => void;
   /** Controls laid over the right end of the row (the group tile's conference buttons). */
   actions?: ReactNode;
+  /** Where the row sits in a virtualised list: placed by its offset and measured once drawn. */
+  row?: TileRowPlacement;
 }
+
+export interface TileRowPlacement {
+  index: number;
+  /** Offset of the row's top edge from the top of the list, in pixels. */
+  start: number;
+  /** How many rows the whole list has (most of them are not in the document). */
+  setSize: number;
+  measure: (element: HTMLElement | null) => void;
+}
+
+/** Rows after the first have a thin line above them, indented past the avatar. */
+const dividerAbove = {
+  pt: '1px',
+  '&::before': {
+    content: '""',
+    position: 'absolute',
+    top: 0,
+    left: 80,
+    right: 0,
+    borderTop: 'thin solid',
+    borderColor: 'divider',
+  },
+} as const;
 
 /** Opens the menu on a long press (touch or mouse held still) and on the context-menu event (right click, menu key). */
 function useLongPress(onLongPress: () => void) {
@@ -59,11 +84,24 @@ function useLongPress(onLongPress: () => void) {
 
 /** One row of the contact or group list. */
 export function ConversationTile(props: ConversationTileProps) {
-  const { name, avatarPath, fallback, subtitle, unreadCount, online, onOpen, onMenu, actions } = props;
+  const { name, avatarPath, fallback, subtitle, unreadCount, online, onOpen, onMenu, actions, row } = props;
   const press = useLongPress(onMenu);
   const unread = unreadCount > 0;
   return (
-    <ListItem disablePadding secondaryAction={actions} sx={{ '& .MuiListItemSecondaryAction-root': { right: 12 } }}>
+    <ListItem
+      disablePadding
+      secondaryAction={actions}
+      ref={row?.measure}
+      data-index={row?.index}
+      aria-posinset={row ? row.index + 1 : undefined}
+      aria-setsize={row?.setSize}
+      style={
+        row
+          ? { position: 'absolute', top: 0, left: 0, width: '100%', transform: `translateY(${row.start}px)` }
+          : undefined
+      }
+      sx={[{ '& .MuiListItemSecondaryAction-root': { right: 12 } }, row && row.index > 0 ? dividerAbove : false]}
+    >
       <ListItemButton
         {...press.handlers}
         onClick={() => {
