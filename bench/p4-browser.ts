@@ -5,7 +5,7 @@
 //
 // The bench page (bench/web-p4/) is built with the client's own build configuration into a temporary folder served
 // by the reference service; it is never part of the client.
-import { chromium, type Browser } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -13,7 +13,7 @@ import { fileURLToPath } from 'node:url';
 import { build } from 'vite';
 import { startServer, type RunningServer } from '@lumora/server';
 import type { P4Round } from './web-p4/p4-page';
-import { chromiumPath } from '../apps/web/e2e/browser';
+import { launchBrowser } from '../apps/web/e2e/browser';
 import type { BenchFigure } from './run';
 
 const SIZE = 200 * 1024 * 1024;
@@ -54,19 +54,7 @@ export async function run(): Promise<BenchFigure> {
       webRoot,
       logger: () => {},
     });
-    browser = await chromium.launch({
-      executablePath: chromiumPath(),
-      headless: true,
-      args: [
-        '--disable-background-networking',
-        '--disable-component-update',
-        '--disable-sync',
-        '--no-first-run',
-        '--disable-quic',
-        '--enable-precise-memory-info',
-        '--js-flags=--expose-gc',
-      ],
-    });
+    browser = await launchBrowser(['--enable-precise-memory-info', '--js-flags=--expose-gc']);
     const page = await (await browser.newContext()).newPage();
     const pageErrors: string[] = [];
     page.on('pageerror', (error) => pageErrors.push(error.message));

@@ -10,7 +10,7 @@
 // through the browser's worker took 35-40 s here (0.3-0.5 ms per message with the store's ten indexes, growing with
 // the store) and over two minutes while other browser work ran. Times are read from the page's own clock, from the start of its
 // navigation.
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -22,7 +22,7 @@ import { NodeSqliteFactory } from '@lumora/platform-node';
 import { startServer, type RunningServer } from '@lumora/server';
 import { SqliteStore } from '../apps/server/src/store/sqlite-store';
 import { signUp } from '../apps/web/e2e/flows';
-import { chromiumPath } from '../apps/web/e2e/browser';
+import { launchBrowser } from '../apps/web/e2e/browser';
 import type { BenchFigure } from './run';
 
 const CONTACTS = 1000;
@@ -487,11 +487,7 @@ export async function run(): Promise<BenchFigure> {
       logger: () => {},
     });
 
-    browser = await chromium.launch({
-      executablePath: chromiumPath(),
-      headless: true,
-      args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-quic'],
-    });
+    browser = await launchBrowser();
     const context = await browser.newContext({
       locale: 'zh-CN',
       permissions: ['notifications'],

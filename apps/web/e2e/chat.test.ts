@@ -1,4 +1,3 @@
-import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { ChatMessage, ChatUser } from '@lumora/core';
 import type { Browser, Page } from 'playwright-core';
@@ -16,7 +15,7 @@ import {
   signUp,
 } from './flows';
 import { startBot } from './bot';
-import { launchBrowser, openPerson, startService, uniqueName, type Person, type TestService } from './harness';
+import { launchBrowser, openPerson, screenshotFolder, startService, uniqueName, type Person, type TestService } from './harness';
 
 // ---- the screen's formatting, without a browser ----
 
@@ -244,8 +243,7 @@ describe('chat screen', () => {
   }, 120_000);
 
   it('takes light and dark screenshots of a conversation', async () => {
-    const folder = join(import.meta.dirname, '..', '..', '..', 'docs', 'screenshots');
-    mkdirSync(folder, { recursive: true });
+    const folder = screenshotFolder();
     for (const scheme of ['light', 'dark'] as const) {
       await alice.page.emulateMedia({ colorScheme: scheme });
       await alice.page.getByRole('textbox', { name: '输入消息...' }).blur();

@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startServer, type RunningServer, type ServerConfig } from '@lumora/server';
@@ -95,6 +95,19 @@ export async function openPerson(
       return tab;
     },
   };
+}
+
+/**
+ * Where the browser tests put their screenshots: the README's folder when LUMORA_SCREENSHOTS=1 (to refresh them),
+ * otherwise a temporary folder, so that a test run leaves the checkout as it was.
+ */
+export function screenshotFolder(): string {
+  const folder =
+    process.env.LUMORA_SCREENSHOTS === '1'
+      ? join(import.meta.dirname, '..', '..', '..', 'docs', 'screenshots')
+      : join(tmpdir(), 'lumora-screenshots');
+  mkdirSync(folder, { recursive: true });
+  return folder;
 }
 
 /** A user name unique to this run (the service keeps names unique). */

@@ -14,9 +14,8 @@ import {
   signUp,
   submitButton,
 } from './flows';
-import { launchBrowser, openPerson, startService, uniqueName, type Person, type TestService } from './harness';
+import { launchBrowser, openPerson, startService, uniqueName, type Person, type TestService, screenshotFolder } from './harness';
 
-const screenshots = join(import.meta.dirname, '..', '..', '..', 'docs', 'screenshots');
 const PASSWORD = 'home-test-pass';
 
 /** A plain PNG of one colour, built here so that its size is whatever the test needs. */
@@ -459,7 +458,7 @@ describe('home screen', () => {
       await expect
         .poll(() => alice.evaluate(() => getComputedStyle(document.body).backgroundColor))
         .toBe(colorScheme === 'light' ? 'rgb(248, 249, 254)' : 'rgb(13, 13, 26)');
-      await alice.screenshot({ path: join(screenshots, `home-${colorScheme}.png`) });
+      await alice.screenshot({ path: join(screenshotFolder(), `home-${colorScheme}.png`) });
     }
     await alice.emulateMedia({ colorScheme: 'light' });
   });

@@ -1,15 +1,14 @@
-import { mkdirSync, readFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PREFERENCES_PREFIX } from '../src/platform/web-preferences';
 import { SECURE_DB_NAME } from '../src/platform/web-secure-store';
 import { signIn, signUp, submitButton } from './flows';
-import { launchBrowser, openPerson, startService, uniqueName, type Person, type TestService } from './harness';
+import { launchBrowser, openPerson, startService, uniqueName, type Person, type TestService, screenshotFolder } from './harness';
 
 const appVersion = (JSON.parse(readFileSync(join(import.meta.dirname, '..', 'package.json'), 'utf8')) as { version: string })
   .version;
-const screenshots = join(import.meta.dirname, '..', '..', '..', 'docs', 'screenshots');
 
 const usernameField = (page: Page) => page.getByPlaceholder('用户名', { exact: true });
 const passwordField = (page: Page) => page.getByPlaceholder('密码', { exact: true });
@@ -239,7 +238,6 @@ describe('sign-in screen', () => {
   });
 
   it('is drawn in the light and the dark theme', async () => {
-    mkdirSync(screenshots, { recursive: true });
     for (const colorScheme of ['light', 'dark'] as const) {
       const { page } = await person({ colorScheme });
       await page.getByText(`当前版本：v${appVersion}`).waitFor();
@@ -247,7 +245,7 @@ describe('sign-in screen', () => {
       await page.waitForFunction(() => document.getAnimations().every((a) => a.playState === 'finished'));
       const background = await page.locator('main').evaluate((el) => getComputedStyle(el).backgroundColor);
       expect(background).toBe(colorScheme === 'light' ? 'rgb(248, 249, 254)' : 'rgb(13, 13, 26)');
-      await page.screenshot({ path: join(screenshots, `login-${colorScheme}.png`) });
+      await page.screenshot({ path: join(screenshotFolder(), `login-${colorScheme}.png`) });
     }
   });
 });
