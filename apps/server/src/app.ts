@@ -64,6 +64,19 @@ export async function startServer(
   });
   const ctx: RestContext = { store, relay, config, uploadDir, log };
 
+  // Clients loaded from another origin (a client pointed at this service by its address setting) call the API
+  // across origins. Every request carries its bearer token in a header, never a cookie, so any origin may ask.
+  app.addHook('onRequest', async (request, reply) => {
+    reply.header('Access-Control-Allow-Origin', '*');
+    if (request.method === 'OPTIONS') {
+      return reply
+        .header('Access-Control-Allow-Methods', 'GET, POST, PUT, DELETE, OPTIONS')
+        .header('Access-Control-Allow-Headers', 'Authorization, Content-Type, Accept, Cache-Control')
+        .header('Access-Control-Max-Age', '600')
+        .code(204)
+        .send();
+    }
+  });
   app.addHook('onResponse', async (request, reply) => {
     log(`${request.method} ${pathOnly(request.url)} ${reply.statusCode} ${Math.round(reply.elapsedTime)}ms`);
   });

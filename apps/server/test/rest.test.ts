@@ -248,3 +248,26 @@ describe('download page', () => {
     expect(section).not.toContain('<b>x</b>');
   });
 });
+
+describe('clients of another origin', () => {
+  it('answers preflights and lets a page elsewhere read the answers of a bearer-token request', async () => {
+    ts = await startTestServer();
+    const preflight = await fetch(`${ts.server.url}/api/user`, {
+      method: 'OPTIONS',
+      headers: {
+        Origin: 'https://elsewhere.example',
+        'Access-Control-Request-Method': 'GET',
+        'Access-Control-Request-Headers': 'authorization',
+      },
+    });
+    expect(preflight.status).toBe(204);
+    expect(preflight.headers.get('access-control-allow-origin')).toBe('*');
+    expect(preflight.headers.get('access-control-allow-headers')).toMatch(/Authorization/);
+    const user = await registerUser(ts.server, 'corsuser');
+    const res = await fetch(`${ts.server.url}/api/user?id=${user.id}`, {
+      headers: { Origin: 'https://elsewhere.example', Authorization: `Bearer ${user.token}` },
+    });
+    expect(res.status).toBe(200);
+    expect(res.headers.get('access-control-allow-origin')).toBe('*');
+  });
+});
