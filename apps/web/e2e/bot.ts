@@ -1,5 +1,5 @@
 import { join } from 'node:path';
-import { AppConstants, AuthService, ChatService, setLogSink } from '@lumora/core';
+import { AppConstants, createMessagingCore, followAccount, setLogSink } from '@lumora/core';
 import { createNodePlatform, nodeWebSocketFactory } from '@lumora/platform-node';
 import { expect } from 'vitest';
 import type { TestService } from './harness';
@@ -13,15 +13,8 @@ export async function startBot(service: TestService, name: string, password: str
   setLogSink(() => {});
   const constants = AppConstants.fromUrl(service.url);
   const platform = createNodePlatform(join(service.dataDir, 'bot-' + name), nodeWebSocketFactory);
-  const auth = new AuthService({ constants, preferences: platform.preferences, secureStore: platform.secureStore });
-  const chat = new ChatService({
-    constants,
-    preferences: platform.preferences,
-    databases: platform.databases,
-    webSocket: platform.webSocket,
-    secureStore: platform.secureStore,
-  });
-  auth.addListener(() => chat.updateAuth(auth));
+  const { auth, chat } = createMessagingCore(platform, constants);
+  followAccount(auth, chat);
   await auth.initialLoad;
   const failure = await auth.register(name, password);
   if (failure !== null) throw new Error('bot registration failed: ' + failure);

@@ -1,4 +1,12 @@
-import { AuthService, ChatService, debugLog, describeError, type ChangeNotifier } from '@lumora/core';
+import {
+  AuthService,
+  ChatService,
+  createMessagingCore,
+  debugLog,
+  describeError,
+  followAccount,
+  type ChangeNotifier,
+} from '@lumora/core';
 import { createContext, useCallback, useContext, useSyncExternalStore, type ReactNode } from 'react';
 import type { WebPlatform } from '../platform/web-platform';
 import type { ClientSettings } from './settings';
@@ -33,11 +41,7 @@ export class ServiceRegistry {
       this.byType.set(service.constructor, service);
       this.ordered.push(service);
     }
-    // The messaging core follows the account: the same instance is rebound on every announcement.
-    this.unbind = auth.addListener(() => chat.updateAuth(auth));
-    void auth.initialLoad.then(() => {
-      if (!this.disposed) chat.updateAuth(auth);
-    });
+    this.unbind = followAccount(auth, chat);
   }
 
   get<T>(type: ServiceType<T>): T {
@@ -67,15 +71,7 @@ export class ServiceRegistry {
 
 /** Builds every long-lived service on the platform's adapters. */
 export function createServices(platform: WebPlatform, settings: ClientSettings): ServiceRegistry {
-  const constants = settings.constants;
-  const auth = new AuthService({ constants, preferences: platform.preferences, secureStore: platform.secureStore });
-  const chat = new ChatService({
-    constants,
-    preferences: platform.preferences,
-    databases: platform.databases,
-    webSocket: platform.webSocket,
-    secureStore: platform.secureStore,
-  });
+  const { auth, chat } = createMessagingCore(platform, settings.constants);
   return new ServiceRegistry(platform, settings, auth, chat);
 }
 

@@ -10,6 +10,7 @@ import { AppConstants } from '../../src/core/constants';
 import { setLogSink } from '../../src/core/debug-log';
 import { AuthService } from '../../src/services/auth-service';
 import { ChatService } from '../../src/services/chat/chat-service';
+import { createMessagingCore, followAccount } from '../../src/services/messaging-core';
 import { createNodePlatform, nodeWebSocketFactory } from '@lumora/platform-node';
 import type { Platform } from '../../src/platform';
 
@@ -60,17 +61,9 @@ export interface Device {
 /** A device: its own folder and services, bound the way the application root binds them. */
 export async function createDevice(server: TestServer, name: string, dir = tempDir('dev-' + name)): Promise<Device> {
   const platform = createNodePlatform(dir, nodeWebSocketFactory);
-  const auth = new AuthService({ constants: server.constants, preferences: platform.preferences, secureStore: platform.secureStore });
-  const chat = new ChatService({
-    constants: server.constants,
-    preferences: platform.preferences,
-    databases: platform.databases,
-    webSocket: platform.webSocket,
-    secureStore: platform.secureStore,
-  });
-  auth.addListener(() => chat.updateAuth(auth));
+  const { auth, chat } = createMessagingCore(platform, server.constants);
+  followAccount(auth, chat);
   await auth.initialLoad;
-  chat.updateAuth(auth);
   const device: Device = {
     name,
     dir,
