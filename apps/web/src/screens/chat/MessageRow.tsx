@@ -3,8 +3,9 @@ import DoneIcon from '@mui/icons-material/Done';
 import DoneAllIcon from '@mui/icons-material/DoneAll';
 import ErrorIcon from '@mui/icons-material/Error';
 import { Box, ButtonBase, Typography, useTheme } from '@mui/material';
-import { createContext, memo, useContext, useEffect, useRef, type PointerEvent, type ReactNode } from 'react';
+import { createContext, memo, useContext, type ReactNode } from 'react';
 import { MessageMediaContent, mediaKindOf, type ChatMedia } from '../../components/media';
+import { useLongPress } from '../../components/use-long-press';
 import { formatTime, type RowLayout } from './format';
 import { bubbleColors, ChatAccent } from './colors';
 
@@ -26,51 +27,6 @@ export const STATUS_LABELS: Record<MessageStatus, string> = {
   read: '已读',
   failed: '发送失败，点击重试',
 };
-
-const LONG_PRESS_MS = 500;
-const MOVE_TOLERANCE = 10;
-
-/** Long press (touch or mouse held) and right-click both open the message actions. */
-function useLongPress(onLongPress: (() => void) | null) {
-  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
-  const origin = useRef<{ x: number; y: number } | null>(null);
-  const cancel = () => {
-    if (timer.current !== null) clearTimeout(timer.current);
-    timer.current = null;
-    origin.current = null;
-  };
-  // A row scrolled out of the list unmounts: a press still held must not open the actions afterwards.
-  useEffect(
-    () => () => {
-      if (timer.current !== null) clearTimeout(timer.current);
-    },
-    [],
-  );
-  if (!onLongPress) return {};
-  return {
-    onPointerDown(event: PointerEvent) {
-      if (event.button !== 0) return;
-      cancel();
-      origin.current = { x: event.clientX, y: event.clientY };
-      timer.current = setTimeout(() => {
-        timer.current = null;
-        onLongPress();
-      }, LONG_PRESS_MS);
-    },
-    onPointerMove(event: PointerEvent) {
-      const start = origin.current;
-      if (start && Math.hypot(event.clientX - start.x, event.clientY - start.y) > MOVE_TOLERANCE) cancel();
-    },
-    onPointerUp: cancel,
-    onPointerCancel: cancel,
-    onPointerLeave: cancel,
-    onContextMenu(event: { preventDefault(): void }) {
-      event.preventDefault();
-      cancel();
-      onLongPress();
-    },
-  };
-}
 
 function StatusIcon({ status, onRetry }: { status: MessageStatus; onRetry: () => void }) {
   const theme = useTheme();
@@ -163,7 +119,7 @@ export const MessageRow = memo(function MessageRow({ message, status, layout, is
       <Box
         data-testid="message"
         data-from={isMe ? 'me' : 'peer'}
-        {...press}
+        {...press.handlers}
         sx={{
           display: 'flex',
           flexDirection: 'column',

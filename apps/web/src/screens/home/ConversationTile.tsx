@@ -2,10 +2,9 @@ import MicIcon from '@mui/icons-material/Mic';
 import VideocamIcon from '@mui/icons-material/Videocam';
 import { Box, IconButton, ListItem, ListItemButton, Tooltip, Typography } from '@mui/material';
 import { alpha } from '@mui/material/styles';
-import { useEffect, useRef, type ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import { Avatar, type AvatarFallback } from '../../components/Avatar';
-
-const LONG_PRESS_MS = 500;
+import { useLongPress } from '../../components/use-long-press';
 
 export interface ConversationTileProps {
   name: string;
@@ -45,42 +44,6 @@ const dividerAbove = {
     borderColor: 'divider',
   },
 } as const;
-
-/** Opens the menu on a long press (touch or mouse held still) and on the context-menu event (right click, menu key). */
-function useLongPress(onLongPress: () => void) {
-  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
-  const fired = useRef(false);
-  const cancel = () => {
-    if (timer.current) clearTimeout(timer.current);
-    timer.current = null;
-  };
-  // A row that goes away mid-press (a contact removed meanwhile) opens no menu afterwards.
-  useEffect(() => cancel, []);
-  return {
-    fired,
-    handlers: {
-      onPointerDown: (event: React.PointerEvent) => {
-        if (event.button !== 0) return;
-        fired.current = false;
-        cancel();
-        timer.current = setTimeout(() => {
-          timer.current = null;
-          fired.current = true;
-          onLongPress();
-        }, LONG_PRESS_MS);
-      },
-      onPointerUp: cancel,
-      onPointerLeave: cancel,
-      onPointerCancel: cancel,
-      onContextMenu: (event: React.MouseEvent) => {
-        event.preventDefault();
-        cancel();
-        fired.current = false;
-        onLongPress();
-      },
-    },
-  };
-}
 
 /** One row of the contact or group list. */
 export function ConversationTile(props: ConversationTileProps) {
