@@ -3,7 +3,7 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { root } from './bootstrap.mjs';
 
-export const typecheckProjects = ['packages/core', 'packages/platform-node', 'apps/server', 'apps/web', 'bench'];
+export const typecheckProjects = ['packages/core', 'packages/platform-node', 'apps/server', 'apps/conference-server', 'apps/web', 'bench'];
 
 export function typecheck() {
   const tsc = join(root, 'node_modules', 'typescript', 'bin', 'tsc');

@@ -1,0 +1,2 @@
+export { startConferenceServer, MAX_SIGNAL_MESSAGE_BYTES } from './server';
+export type { ConferenceServer, ConferenceServerOptions } from './server';

@@ -1,0 +1,58 @@
+// Peer-connection settings shared by every participant: the codecs forwarded as they arrive (VP8, Opus), the header
+// extensions simulcast and congestion control need, and ICE on the listen address only.
+import {
+  RTCPeerConnection,
+  RTCRtpCodecParameters,
+  useAbsSendTime,
+  useNACK,
+  usePLI,
+  useRepairedRtpStreamId,
+  useSdesMid,
+  useSdesRTPStreamId,
+  useTransportWideCC,
+  useTWCC,
+} from 'werift';
+
+export interface IceSettings {
+  /** The one IPv4 address host candidates are gathered on; undefined gathers on every interface. */
+  address: string | undefined;
+  /** UDP ports for media; undefined lets the system choose. */
+  portRange: [number, number] | undefined;
+}
+
+export function createPeerConnection(ice: IceSettings): RTCPeerConnection {
+  const loopback = ice.address !== undefined && ice.address.startsWith('127.');
+  return new RTCPeerConnection({
+    iceServers: [],
+    bundlePolicy: 'max-bundle',
+    iceUseIpv6: false,
+    iceUseTcp: false,
+    iceInterfaceAddresses: ice.address ? { udp4: ice.address } : undefined,
+    // The loopback interface is skipped by default; when that is the listen address it is the only one wanted.
+    iceAdditionalHostAddresses: loopback ? [ice.address!] : undefined,
+    iceFilterCandidatePair: ice.address ? (pair) => pair.localCandidate.host === ice.address : undefined,
+    icePortRange: ice.portRange,
+    codecs: {
+      audio: [
+        new RTCRtpCodecParameters({
+          mimeType: 'audio/opus',
+          clockRate: 48000,
+          channels: 2,
+          parameters: 'minptime=10;useinbandfec=1',
+          rtcpFeedback: [useTWCC()],
+        }),
+      ],
+      video: [
+        new RTCRtpCodecParameters({
+          mimeType: 'video/VP8',
+          clockRate: 90000,
+          rtcpFeedback: [useNACK(), usePLI(), useTWCC()],
+        }),
+      ],
+    },
+    headerExtensions: {
+      audio: [useSdesMid(), useTransportWideCC()],
+      video: [useSdesMid(), useSdesRTPStreamId(), useRepairedRtpStreamId(), useTransportWideCC(), useAbsSendTime()],
+    },
+  });
+}
