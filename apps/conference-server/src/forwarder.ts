@@ -68,6 +68,12 @@ export class TrackForwarder {
     return this.layers.size;
   }
 
+  /** The SSRCs of the layers arriving, with a receiver to send feedback through. */
+  incoming(): { receiver: RTCRtpReceiver | undefined; ssrcs: number[] } {
+    const layers = [...this.layers.values()].filter((l) => l.ssrc !== undefined);
+    return { receiver: layers[0]?.receiver, ssrcs: layers.map((l) => l.ssrc!) };
+  }
+
   get currentRid(): string | undefined {
     return this.current?.rid;
   }

@@ -31,6 +31,7 @@ import {
 import type { MediaStreamTrack, RTCDataChannel, RTCPeerConnection, RTCRtpTransceiver } from 'werift';
 import type { WebSocket } from 'ws';
 import type { RoomGrant } from './auth';
+import { sendRemb } from './bandwidth';
 import { TrackForwarder } from './forwarder';
 import { newSid, type Room } from './room';
 import { createPeerConnection, type IceSettings } from './rtc';
@@ -90,6 +91,7 @@ export class Participant {
   private subscriberRenegotiate = false;
   private negotiationTimer: NodeJS.Timeout | undefined;
   private pingTimer: NodeJS.Timeout | undefined;
+  private readonly feedbackTimer: NodeJS.Timeout;
 
   constructor(private readonly opts: ParticipantOptions) {
     this.identity = opts.grant.identity;
@@ -120,6 +122,20 @@ export class Participant {
     opts.socket.on('close', () => this.close(DisconnectReason.CLIENT_INITIATED, false));
     opts.socket.on('error', () => this.close(DisconnectReason.UNKNOWN_REASON, false));
     this.armPingTimeout();
+    this.feedbackTimer = setInterval(() => this.sendPublisherFeedback(), 1000);
+  }
+
+  /** Tells the browser how much it may send for its video (see bandwidth.ts). */
+  private sendPublisherFeedback(): void {
+    const ssrcs: number[] = [];
+    let receiver;
+    for (const track of this.published.values()) {
+      if (track.kind !== 'video') continue;
+      const incoming = track.forwarder.incoming();
+      receiver ??= incoming.receiver;
+      ssrcs.push(...incoming.ssrcs);
+    }
+    if (receiver) sendRemb(receiver, ssrcs);
   }
 
   get room(): Room {
@@ -480,6 +496,7 @@ export class Participant {
     if (notify) this.sendLeave(reason);
     this.closed = true;
     if (this.pingTimer) clearTimeout(this.pingTimer);
+    clearInterval(this.feedbackTimer);
     if (this.negotiationTimer) clearTimeout(this.negotiationTimer);
     for (const sid of [...this.subscriptions.keys()]) this.unsubscribe(sid);
     for (const track of this.published.values()) track.forwarder.close();

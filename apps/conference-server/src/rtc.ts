@@ -1,5 +1,6 @@
 // Peer-connection settings shared by every participant: the codecs forwarded as they arrive (VP8, Opus), the header
-// extensions simulcast and congestion control need, and ICE on the listen address only.
+// extensions simulcast needs, and ICE on the listen address only. Congestion feedback to publishers is a receiver
+// estimate (REMB) the room sends itself: see `bandwidth.ts`.
 import {
   RTCPeerConnection,
   RTCRtpCodecParameters,
@@ -9,8 +10,7 @@ import {
   useRepairedRtpStreamId,
   useSdesMid,
   useSdesRTPStreamId,
-  useTransportWideCC,
-  useTWCC,
+  useREMB,
 } from 'werift';
 
 export interface IceSettings {
@@ -39,20 +39,19 @@ export function createPeerConnection(ice: IceSettings): RTCPeerConnection {
           clockRate: 48000,
           channels: 2,
           parameters: 'minptime=10;useinbandfec=1',
-          rtcpFeedback: [useTWCC()],
         }),
       ],
       video: [
         new RTCRtpCodecParameters({
           mimeType: 'video/VP8',
           clockRate: 90000,
-          rtcpFeedback: [useNACK(), usePLI(), useTWCC()],
+          rtcpFeedback: [useNACK(), usePLI(), useREMB()],
         }),
       ],
     },
     headerExtensions: {
-      audio: [useSdesMid(), useTransportWideCC()],
-      video: [useSdesMid(), useSdesRTPStreamId(), useRepairedRtpStreamId(), useTransportWideCC(), useAbsSendTime()],
+      audio: [useSdesMid()],
+      video: [useSdesMid(), useSdesRTPStreamId(), useRepairedRtpStreamId(), useAbsSendTime()],
     },
   });
 }

@@ -193,6 +193,20 @@ const conf = {
     await room?.disconnect();
   },
 
+  /** The camera's outgoing layers as the browser reports them, and its bandwidth estimate. */
+  async publisherStats(): Promise<Array<Record<string, unknown>>> {
+    const pub = room?.localParticipant.getTrackPublication(Track.Source.Camera);
+    const sender = pub?.track?.sender;
+    if (!sender) return [];
+    const out: Array<Record<string, unknown>> = [];
+    (await sender.getStats()).forEach((s: Record<string, unknown>) => {
+      if (s.type === 'outbound-rtp')
+        out.push({ rid: s.rid, w: s.frameWidth, fps: s.framesPerSecond, limit: s.qualityLimitationReason, bytes: s.bytesSent, active: s.active });
+      if (s.type === 'candidate-pair' && s.nominated) out.push({ bwe: s.availableOutgoingBitrate, rtt: s.currentRoundTripTime });
+    });
+    return out;
+  },
+
   state(): string {
     return room?.state ?? 'none';
   },
