@@ -7,6 +7,20 @@ export default defineConfig({
       { extends: true, test: { name: 'platform-node', root: 'packages/platform-node', include: ['src/**/*.test.ts', 'test/**/*.test.ts'] } },
       { extends: true, test: { name: 'server', root: 'apps/server', include: ['src/**/*.test.ts', 'test/**/*.test.ts'] } },
       {
+        // The conference server with the room client in real Chromium (one server and browser per file).
+        extends: true,
+        test: {
+          name: 'conference',
+          root: 'apps/conference-server',
+          include: ['test/**/*.test.ts', 'src/**/*.test.ts'],
+          testTimeout: 120_000,
+          hookTimeout: 60_000,
+          maxWorkers: 2,
+          expect: { poll: { timeout: 30_000 } },
+          sequence: { groupOrder: 1 },
+        },
+      },
+      {
         // Browser tests: real Chromium against the reference service, each file with its own service.
         extends: true,
         test: {

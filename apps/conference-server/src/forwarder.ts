@@ -81,11 +81,23 @@ export class TrackForwarder {
   addLayer(track: MediaStreamTrack, receiver: RTCRtpReceiver): void {
     if (this.closed) return;
     const key = track.rid ?? '';
-    this.layers.get(key)?.unsubscribe();
-    const layer: Layer = { rid: track.rid, track, receiver, ssrc: undefined, lastPacketAt: 0, unsubscribe: () => {} };
+    const previous = this.layers.get(key);
+    if (previous?.track === track) return;
+    previous?.unsubscribe();
+    const layer: Layer = {
+      rid: track.rid,
+      track,
+      receiver,
+      ssrc: previous?.ssrc,
+      lastPacketAt: previous?.lastPacketAt ?? 0,
+      unsubscribe: () => {},
+    };
     layer.unsubscribe = track.onReceiveRtp.subscribe((packet) => this.onRtp(layer, packet)).unSubscribe;
     this.layers.set(key, layer);
-    debug(`layer ${key || '-'} added`);
+    // A renegotiation hands over the same stream as a new track object: it keeps its place.
+    if (this.current === previous && previous) this.current = layer;
+    if (this.pending === previous && previous) this.pending = layer;
+    debug(`layer ${key || '-'} ${previous ? 'replaced' : 'added'}`);
     if (this.kind === 'video' && !this.watchdog) {
       this.watchdog = setInterval(() => this.checkLayers(), LAYER_CHECK_MS);
       this.watchdog.unref();
@@ -147,19 +159,21 @@ export class TrackForwarder {
     this.counters.packetsIn += 1;
     const first = layer.lastPacketAt === 0;
     layer.lastPacketAt = Date.now();
-    if (first) {
-      layer.ssrc = packet.header.ssrc;
-      this.layerArrived(layer);
-    }
+    layer.ssrc = packet.header.ssrc;
+    if (first) this.layerArrived(layer);
     if (layer === this.pending && isVp8KeyFrame(packet.payload)) {
       this.current = layer;
       this.pending = undefined;
       debug(`switched to layer ${layer.rid}`);
       for (const out of this.outputs) out.notifySourceChanged(packet.header);
     }
-    if (layer !== this.current) return;
+    if (layer !== this.current || this.outputs.size === 0) return;
+    // The publisher's header extensions use its own ids (its mid, its rid): each subscriber connection writes its own.
+    const forwarded = packet.clone();
+    forwarded.header.extensions = [];
+    forwarded.header.extension = false;
     for (const out of this.outputs) {
-      out.writeRtp(packet);
+      out.writeRtp(forwarded);
       this.counters.packetsOut += 1;
     }
   }

@@ -351,7 +351,7 @@ export class Participant {
   private watchPublisherTransceiver(transceiver: RTCRtpTransceiver): void {
     transceiver.onTrack.subscribe((track) => {
       const mid = transceiver.mid ?? '';
-      const list = this.receivedByMid.get(mid) ?? [];
+      const list = (this.receivedByMid.get(mid) ?? []).filter((r) => (r.track.rid ?? '') !== (track.rid ?? ''));
       list.push({ track, transceiver });
       this.receivedByMid.set(mid, list);
       for (const published of this.published.values()) {

@@ -21,6 +21,8 @@ export interface IceSettings {
 }
 
 export function createPeerConnection(ice: IceSettings): RTCPeerConnection {
+  // One object for the shared extension: ids are numbered across both lists, and a bundle needs one id per URI.
+  const mid = useSdesMid();
   const loopback = ice.address !== undefined && ice.address.startsWith('127.');
   return new RTCPeerConnection({
     iceServers: [],
@@ -50,8 +52,8 @@ export function createPeerConnection(ice: IceSettings): RTCPeerConnection {
       ],
     },
     headerExtensions: {
-      audio: [useSdesMid()],
-      video: [useSdesMid(), useSdesRTPStreamId(), useRepairedRtpStreamId(), useAbsSendTime()],
+      audio: [mid],
+      video: [mid, useSdesRTPStreamId(), useRepairedRtpStreamId(), useAbsSendTime()],
     },
   });
 }

@@ -193,6 +193,20 @@ const conf = {
     await room?.disconnect();
   },
 
+  /** Inbound video as the browser counts it, per remote track. */
+  async inboundVideo(): Promise<Array<Record<string, unknown>>> {
+    const out: Array<Record<string, unknown>> = [];
+    for (const v of videos.values()) {
+      const receiver = v.publication.track?.receiver;
+      if (!receiver) continue;
+      (await receiver.getStats()).forEach((s: Record<string, unknown>) => {
+        if (s.type === 'inbound-rtp')
+          out.push({ id: v.identity, src: v.source, pkts: s.packetsReceived, dec: s.framesDecoded, key: s.keyFramesDecoded, pli: s.pliCount, lost: s.packetsLost, w: s.frameWidth });
+      });
+    }
+    return out;
+  },
+
   /** The camera's outgoing layers as the browser reports them, and its bandwidth estimate. */
   async publisherStats(): Promise<Array<Record<string, unknown>>> {
     const pub = room?.localParticipant.getTrackPublication(Track.Source.Camera);
