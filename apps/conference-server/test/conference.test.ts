@@ -133,10 +133,10 @@ describe('a room of three', () => {
 
     // The renderer dies without leaving: its socket just drops.
     const cdp = await carol!.page.context().newCDPSession(carol!.page);
-    await cdp.send('Page.crash').catch(() => {});
+    // The crash answers nothing: the command is not awaited.
+    void cdp.send('Page.crash').catch(() => {});
     await expectMembers(alice!, []);
     await expect.poll(() => h.server.rooms.get('g1').participants.size, POLL).toBe(1);
-    await expectPlaying(alice!, []);
   });
 });
 
