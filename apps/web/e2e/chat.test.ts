@@ -242,11 +242,17 @@ describe('chat screen', () => {
     await expect.poll(() => messageStatus(alice.page, '服务断开时发送'), { timeout: 30_000 }).toMatch(/^(已送达|已读)$/);
   }, 120_000);
 
-  it('takes light and dark screenshots of a conversation', async () => {
+  it('follows the system colour scheme in the conversation (light and dark screenshots)', async () => {
     const folder = screenshotFolder();
+    const bubble = messageRow(alice.page, '你好 bob');
     for (const scheme of ['light', 'dark'] as const) {
       await alice.page.emulateMedia({ colorScheme: scheme });
       await alice.page.getByRole('textbox', { name: '输入消息...' }).blur();
+      // The theme change is animated: wait for the page background to settle on the theme's colour.
+      await expect
+        .poll(() => alice.page.evaluate(() => getComputedStyle(document.body).backgroundColor))
+        .toBe(scheme === 'light' ? 'rgb(248, 249, 254)' : 'rgb(13, 13, 26)');
+      await bubble.waitFor();
       await alice.page.screenshot({ path: join(folder, `chat-${scheme}.png`) });
     }
     await alice.page.emulateMedia({ colorScheme: 'light' });

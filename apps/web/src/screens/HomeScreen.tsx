@@ -104,13 +104,13 @@ export function HomeScreen() {
 
   const navigateToCallScreen = useCallback(() => {
     callScreenOpen.current = true;
-    navigate(Routes.call);
+    void navigate(Routes.call);
   }, [navigate]);
 
   const navigateToVoiceConferenceScreen = useCallback(
     (groupId: string, groupName: string) => {
       conferenceScreenOpen.current = true;
-      navigate(Routes.voiceConference, { state: { groupId, groupName } });
+      void navigate(Routes.voiceConference, { state: { groupId, groupName } });
     },
     [navigate],
   );
@@ -119,7 +119,7 @@ export function HomeScreen() {
     (groupId: string, groupName: string) => {
       if (engines.sfu?.state === 'active') void engines.sfu.leaveRoom();
       conferenceScreenOpen.current = true;
-      navigate(Routes.sfuConference, { state: { groupId, groupName } });
+      void navigate(Routes.sfuConference, { state: { groupId, groupName } });
     },
     [engines, navigate],
   );
@@ -204,12 +204,12 @@ export function HomeScreen() {
 
   const openContact = (user: ChatUser) => {
     void chat.setActiveChat(user.id);
-    navigate(chatPath(user.id, false));
+    void navigate(chatPath(user.id, false));
   };
 
   const openGroup = (group: ChatGroup) => {
     void chat.setActiveChat(group.id, true);
-    navigate(chatPath(group.id, true));
+    void navigate(chatPath(group.id, true));
   };
 
   const uploadAvatar = () => fileInput.current?.click();
