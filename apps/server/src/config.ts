@@ -24,6 +24,13 @@ export interface ServerConfig {
   livekitUrl?: string;
   livekitApiKey?: string;
   livekitApiSecret?: string;
+  /** Port of the embedded conference server, started when no LiveKit deployment is configured (0 = any). */
+  conferencePort: number;
+  /**
+   * The embedded conference server, when it runs (its key and secret are then `livekitApiKey`/`livekitApiSecret`):
+   * its address is handed out with the host name the client reached this service by.
+   */
+  embeddedConference?: { port: number; secure: boolean };
   /** Public path of the download page. */
   downloadPagePath: string;
   downloads: DownloadEntry[];
@@ -48,6 +55,7 @@ export function defaultConfig(): ServerConfig {
     port: 8080,
     dataDir: join(process.cwd(), '.data', 'server'),
     uploadLimitBytes: MIN_UPLOAD_LIMIT,
+    conferencePort: 7880,
     downloadPagePath: '/downloads',
     downloads: [
       { platform: 'Android', version: '1.0.0' },
@@ -67,6 +75,9 @@ export function resolveConfig(options: Partial<ServerConfig> = {}): ServerConfig
     if (value !== undefined) (merged as unknown as Record<string, unknown>)[key] = value;
   }
   merged.rateLimit = { ...base.rateLimit, ...(options.rateLimit ?? {}) };
+  if (!Number.isInteger(merged.conferencePort) || merged.conferencePort < 0 || merged.conferencePort > 65535) {
+    throw new Error(`Invalid conference port: ${merged.conferencePort}`);
+  }
   if (!Number.isInteger(merged.port) || merged.port < 0 || merged.port > 65535) {
     throw new Error(`Invalid port: ${merged.port}`);
   }
@@ -113,6 +124,11 @@ const FLAGS: Record<string, { env: string; apply: (c: Partial<ServerConfig>, v: 
   'livekit-url': { env: 'LIVEKIT_URL', apply: (c, v) => (c.livekitUrl = v), help: 'public LiveKit address (ws:// or wss://)' },
   'livekit-api-key': { env: 'LIVEKIT_API_KEY', apply: (c, v) => (c.livekitApiKey = v), help: 'LiveKit API key' },
   'livekit-api-secret': { env: 'LIVEKIT_API_SECRET', apply: (c, v) => (c.livekitApiSecret = v), help: 'LiveKit API secret' },
+  'conference-port': {
+    env: 'LUMORA_CONFERENCE_PORT',
+    apply: (c, v) => (c.conferencePort = toInt(v, 'conference port')),
+    help: 'port of the embedded conference server (default 7880, 0 = any)',
+  },
   'download-page': { env: 'LUMORA_DOWNLOAD_PAGE', apply: (c, v) => (c.downloadPagePath = v), help: 'download page path (default /downloads)' },
   downloads: {
     env: 'LUMORA_DOWNLOADS',
@@ -173,8 +189,10 @@ export function describeConfig(c: ServerConfig): string[] {
     `listen:        ${c.host}:${c.port}`,
     `data folder:   ${c.dataDir}`,
     `upload limit:  ${Math.round(c.uploadLimitBytes / 1024 / 1024)} MiB`,
-    `LiveKit:       ${c.livekitUrl && c.livekitApiKey && c.livekitApiSecret ? c.livekitUrl : 'not configured'}` +
-      (c.livekitApiKey ? ' (API key set' + (c.livekitApiSecret ? ', secret set)' : ', secret missing)') : ''),
+    c.embeddedConference
+      ? `LiveKit:       embedded conference server on port ${c.embeddedConference.port} (one machine or a small LAN)`
+      : `LiveKit:       ${c.livekitUrl && c.livekitApiKey && c.livekitApiSecret ? c.livekitUrl : 'not configured'}` +
+        (c.livekitApiKey ? ' (API key set' + (c.livekitApiSecret ? ', secret set)' : ', secret missing)') : ''),
     `download page: ${c.downloadPagePath} (${c.downloads.map((d) => `${d.platform} ${d.version}`).join(', ')})`,
     `web client:    ${c.webRoot ?? 'not built'}`,
     `HTTPS:         ${c.tlsCert ? c.tlsCert : c.tls === 'self-signed' ? 'self-signed certificate' : 'off'}`,

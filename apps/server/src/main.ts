@@ -1,7 +1,8 @@
 // Command-line entry: configuration from the environment and flags, then the service until SIGINT/SIGTERM.
-import { configFromEnvAndArgs, configHelp, describeConfig, MIN_UPLOAD_LIMIT } from './config';
+import { startEmbeddedConference, type EmbeddedConference } from '@lumora/conference-server/embedded';
+import { configFromEnvAndArgs, configHelp, describeConfig, MIN_UPLOAD_LIMIT, resolveConfig } from './config';
 import { startServer } from './app';
-import { localAddresses } from './tls';
+import { loadTls, localAddresses } from './tls';
 
 async function main(): Promise<void> {
   const argv = process.argv.slice(2);
@@ -9,7 +10,33 @@ async function main(): Promise<void> {
     console.log(`Usage: node --import tsx apps/server/src/main.ts [options]\n\nOption / environment variable:\n${configHelp()}`);
     return;
   }
-  const server = await startServer(configFromEnvAndArgs(process.env, argv));
+  const options = configFromEnvAndArgs(process.env, argv);
+  const resolved = resolveConfig(options);
+  // Without a LiveKit deployment, video conferences run on the embedded conference server, on this service's
+  // listen address and certificate.
+  let conference: EmbeddedConference | undefined;
+  if (!resolved.livekitUrl && !resolved.livekitApiKey && !resolved.livekitApiSecret) {
+    const tls = await loadTls(resolved);
+    conference = await startEmbeddedConference({
+      host: resolved.host,
+      port: resolved.conferencePort,
+      dataDir: resolved.dataDir,
+      tls: tls ?? undefined,
+    }).catch((e: unknown) => {
+      console.error(`The embedded conference server did not start (${(e as Error).message}); video conferences are off.`);
+      return undefined;
+    });
+  }
+  const server = await startServer(
+    conference
+      ? {
+          ...options,
+          livekitApiKey: conference.apiKey,
+          livekitApiSecret: conference.apiSecret,
+          embeddedConference: { port: conference.port, secure: conference.secure },
+        }
+      : options,
+  );
   console.log('Lumora chat service');
   for (const line of describeConfig(server.config)) console.log(`  ${line}`);
   if (server.config.uploadLimitBytes < MIN_UPLOAD_LIMIT) {
@@ -32,7 +59,10 @@ async function main(): Promise<void> {
   const stop = () => {
     if (stopping) return;
     stopping = true;
-    void server.close().then(() => process.exit(0));
+    void server
+      .close()
+      .then(() => conference?.stop())
+      .then(() => process.exit(0));
   };
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);

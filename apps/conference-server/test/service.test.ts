@@ -1,0 +1,171 @@
+// The chat service as `npm start` runs it: it starts the embedded conference server, keeps its keys, and hands out
+// its address and room tokens, which the room client in Chromium uses to meet.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { conf, pageBundle, startBrowser } from './harness';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+
+const root = join(import.meta.dirname, '..', '..', '..');
+
+interface Service {
+  child: ChildProcess;
+  base: string;
+  output: string[];
+  stop(): Promise<void>;
+}
+
+async function startService(dataDir: string, extra: string[] = []): Promise<Service> {
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', join(root, 'apps', 'server', 'src', 'main.ts'), '--port', '0', '--conference-port', '0', '--data-dir', dataDir, ...extra],
+    { cwd: root, stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env, LIVEKIT_URL: '', LIVEKIT_API_KEY: '', LIVEKIT_API_SECRET: '' } },
+  );
+  const output: string[] = [];
+  const base = await new Promise<string>((resolve, reject) => {
+    const onData = (chunk: Buffer) => {
+      output.push(chunk.toString());
+      const m = /Open (http:\/\/[^/\s]+)\//.exec(output.join(''));
+      if (m) resolve(m[1]!);
+    };
+    child.stdout!.on('data', onData);
+    child.stderr!.on('data', (c: Buffer) => output.push(c.toString()));
+    child.once('exit', (code) => reject(new Error(`service ended (${code}): ${output.join('')}`)));
+  });
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  return {
+    child,
+    base,
+    output,
+    async stop() {
+      child.kill('SIGTERM');
+      await exited;
+    },
+  };
+}
+
+async function call(base: string, method: string, path: string, body?: unknown, token?: string): Promise<{ status: number; json: any }> {
+  const res = await fetch(base + path, {
+    method,
+    headers: { ...(body ? { 'Content-Type': 'application/json' } : {}), ...(token ? { Authorization: `Bearer ${token}` } : {}) },
+    body: body ? JSON.stringify(body) : undefined,
+  });
+  const text = await res.text();
+  let json: any = text;
+  try {
+    json = JSON.parse(text);
+  } catch {}
+  return { status: res.status, json };
+}
+
+async function register(base: string, name: string): Promise<{ id: string; token: string }> {
+  const r = await call(base, 'POST', '/api/register', {
+    username: name,
+    password: 'correct horse',
+    public_key: Buffer.alloc(32, 7).toString('base64'),
+    device_id: crypto.randomUUID(),
+  });
+  expect(r.status).toBe(200);
+  return { id: r.json.user_id, token: r.json.token };
+}
+
+let dataDir: string;
+let browser: Browser;
+
+beforeAll(async () => {
+  dataDir = mkdtempSync(join(tmpdir(), 'lumora-conference-service-'));
+  browser = await startBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  rmSync(dataDir, { recursive: true, force: true });
+});
+
+describe('the chat service with the embedded conference server', () => {
+  test('hands out the address and tokens with which group members meet, keys kept across restarts', async () => {
+    let service = await startService(dataDir);
+    try {
+      expect(service.output.join('')).toMatch(/embedded conference server on port \d+/);
+      const alice = await register(service.base, 'alice');
+      const bob = await register(service.base, 'bob');
+      const group = await call(service.base, 'POST', '/api/groups', { name: 'team', members: [bob.id] }, alice.token);
+      expect(group.status).toBe(200);
+      const creds = await Promise.all(
+        [alice, bob].map((u) => call(service.base, 'GET', `/api/sfu/token?room=${group.json.id}`, undefined, u.token)),
+      );
+      for (const c of creds) {
+        expect(c.status).toBe(200);
+        expect(c.json.url).toMatch(/^ws:\/\/127\.0\.0\.1:\d+$/);
+      }
+
+      // The key and secret live in the data folder, readable by the owner only, and are never printed.
+      const keysFile = join(dataDir, 'conference', 'keys.json');
+      expect(statSync(keysFile).mode & 0o777).toBe(0o600);
+      const keys = JSON.parse(readFileSync(keysFile, 'utf8')) as { apiSecret: string };
+      expect(service.output.join('')).not.toContain(keys.apiSecret);
+
+      // Two members meet through the handed-out address.
+      const script = await pageBundle();
+      const http = createServer((req, res) => {
+        if (req.url === '/client.js') return void res.writeHead(200, { 'Content-Type': 'text/javascript' }).end(script);
+        res.writeHead(200, { 'Content-Type': 'text/html' }).end('<!doctype html><script type="module" src="/client.js"></script>');
+      });
+      await new Promise<void>((resolve) => http.listen(0, '127.0.0.1', resolve));
+      const pageUrl = `http://127.0.0.1:${(http.address() as AddressInfo).port}/`;
+      try {
+        const pages = [];
+        for (const c of creds) {
+          const page = await (await browser.newContext()).newPage();
+          await page.goto(pageUrl);
+          await page.waitForFunction(() => document.title === 'ready');
+          expect(await conf(page, (cf, a) => (cf as any).join(a[0], a[1]), [c.json.url, c.json.token])).toBe('joined');
+          pages.push(page);
+        }
+        for (const [i, page] of pages.entries()) {
+          const other = i === 0 ? bob.id : alice.id;
+          await expect
+            .poll(() => conf(page, (cf) => cf.remoteVideos().filter((v) => v.width > 0).map((v) => v.identity)), { timeout: 30_000 })
+            .toEqual([other]);
+        }
+        for (const page of pages) await page.context().close();
+      } finally {
+        http.closeAllConnections();
+        http.close();
+      }
+
+      // A token issued before a restart still opens the room afterwards: the same key and secret are used.
+      await service.stop();
+      service = await startService(dataDir);
+      const again = await call(service.base, 'GET', `/api/sfu/token?room=${group.json.id}`, undefined, alice.token);
+      const validate = await fetch(`${again.json.url.replace(/^ws/, 'http')}/rtc/validate?access_token=${creds[0]!.json.token}`);
+      expect(validate.status).toBe(200);
+    } finally {
+      await service.stop();
+    }
+  });
+
+  test('with a LiveKit deployment configured, its address is handed out and no embedded server starts', async () => {
+    const service = await startService(mkdtempSync(join(tmpdir(), 'lumora-conference-external-')), [
+      '--livekit-url',
+      'wss://sfu.example.org',
+      '--livekit-api-key',
+      'key',
+      '--livekit-api-secret',
+      'secret-value-secret-value',
+    ]);
+    try {
+      expect(service.output.join('')).not.toContain('embedded conference server');
+      const alice = await register(service.base, 'alice');
+      const group = await call(service.base, 'POST', '/api/groups', { name: 'team', members: [] }, alice.token);
+      const creds = await call(service.base, 'GET', `/api/sfu/token?room=${group.json.id}`, undefined, alice.token);
+      expect(creds.json.url).toBe('wss://sfu.example.org');
+    } finally {
+      await service.stop();
+    }
+  });
+});
