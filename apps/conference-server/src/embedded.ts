@@ -8,6 +8,8 @@ import type { ReplyMessage, StartMessage } from './main';
 export interface EmbeddedConference extends ConferenceKeys {
   port: number;
   secure: boolean;
+  /** The child process, for its CPU figures. */
+  pid: number | undefined;
   stop(): Promise<void>;
 }
 
@@ -52,6 +54,7 @@ export async function startEmbeddedConference(options: EmbeddedConferenceOptions
     ...keys,
     port,
     secure: Boolean(options.tls),
+    pid: child.pid,
     async stop() {
       if (child.exitCode !== null || child.signalCode !== null) return;
       child.kill('SIGTERM');

@@ -22,7 +22,12 @@ interface RemoteVideoState {
 
 const events: string[] = [];
 let room: Room | undefined;
-const videos = new Map<string, { el: HTMLVideoElement; frames: number; identity: string; source: string; publication: RemoteTrackPublication }>();
+const videos = new Map<
+  string,
+  { el: HTMLVideoElement; frames: number; firstFrameAt: number; identity: string; source: string; publication: RemoteTrackPublication }
+>();
+let joinStartedAt = 0;
+let connectedAt = 0;
 let canvasTimer: number | undefined;
 
 function record(line: string): void {
@@ -36,10 +41,11 @@ function attachVideo(track: RemoteTrack, publication: RemoteTrackPublication, pa
   el.playsInline = true;
   document.body.appendChild(el);
   const key = publication.trackSid;
-  const entry = { el, frames: 0, identity: participant.identity, source: publication.source, publication };
+  const entry = { el, frames: 0, firstFrameAt: 0, identity: participant.identity, source: publication.source, publication };
   videos.set(key, entry);
   const onFrame = () => {
     entry.frames += 1;
+    if (entry.firstFrameAt === 0) entry.firstFrameAt = performance.now();
     if (videos.get(key) === entry) el.requestVideoFrameCallback(onFrame);
   };
   el.requestVideoFrameCallback(onFrame);
@@ -88,7 +94,9 @@ const conf = {
       .on(RoomEvent.DataReceived, (_payload, participant, _kind, topic) => record(`data:${participant?.identity}:${topic}`))
       .on(RoomEvent.Disconnected, (reason) => record(`room-disconnected:${reason}`));
     try {
+      joinStartedAt = performance.now();
       await room.connect(url, token);
+      connectedAt = performance.now();
     } catch (e) {
       const err = e as Error & { status?: number; reason?: number };
       return `error:${err.name}:${err.message}:${err.status ?? ''}`;
@@ -109,6 +117,14 @@ const conf = {
       const err = e as Error & { status?: number };
       return `error:${err.name}:${err.message}:${err.status ?? ''}`;
     }
+  },
+
+  /** Milliseconds from the start of the join to the connection, and to the first frame of every remote camera. */
+  joinTimes(): { connectMs: number; firstFrameMs: number[] } {
+    return {
+      connectMs: connectedAt - joinStartedAt,
+      firstFrameMs: [...videos.values()].filter((v) => v.firstFrameAt > 0).map((v) => v.firstFrameAt - joinStartedAt),
+    };
   },
 
   remoteIdentities(): string[] {
