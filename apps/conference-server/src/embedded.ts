@@ -1,6 +1,6 @@
 // Starts the conference server in a child process of the chat service (its media work then never holds up the
 // relay) and stops it with the service.
-import { fork } from 'node:child_process';
+import { fork, type ChildProcess } from 'node:child_process';
 import { join } from 'node:path';
 import { loadOrCreateConferenceKeys, type ConferenceKeys } from './keys';
 import type { ReplyMessage, StartMessage } from './main';
@@ -23,42 +23,80 @@ export interface EmbeddedConferenceOptions {
 
 const START_TIMEOUT_MS = 30_000;
 
-export async function startEmbeddedConference(options: EmbeddedConferenceOptions): Promise<EmbeddedConference> {
-  const keys = loadOrCreateConferenceKeys(options.dataDir);
+const RESTARTS_PER_MINUTE = 5;
+
+/** Starts the child and waits for the port it listens on. */
+function spawnChild(start: StartMessage): Promise<{ child: ChildProcess; port: number }> {
   const child = fork(join(import.meta.dirname, 'main.ts'), [], {
     execArgv: ['--import', 'tsx'],
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
   });
-  const start: StartMessage = {
-    type: 'start',
-    options: { host: options.host, port: options.port, apiKey: keys.apiKey, apiSecret: keys.apiSecret, tls: options.tls },
-  };
-  const port = await new Promise<number>((resolve, reject) => {
+  return new Promise((resolve, reject) => {
     const timer = setTimeout(() => {
       child.kill();
       reject(new Error('the conference server did not start in time'));
     }, START_TIMEOUT_MS);
-    child.once('message', (m: ReplyMessage) => {
-      clearTimeout(timer);
-      if (m.type === 'ready') resolve(m.port);
-      else reject(new Error(m.error));
-    });
-    child.once('exit', (code) => {
+    const onExit = (code: number | null) => {
       clearTimeout(timer);
       reject(new Error(`the conference server ended (${code ?? 'signal'})`));
+    };
+    child.once('message', (m: ReplyMessage) => {
+      clearTimeout(timer);
+      child.off('exit', onExit);
+      if (m.type === 'ready') resolve({ child, port: m.port });
+      else reject(new Error(m.error));
     });
+    child.once('exit', onExit);
     child.send(start);
   });
-  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-  return {
+}
+
+export async function startEmbeddedConference(options: EmbeddedConferenceOptions): Promise<EmbeddedConference> {
+  const keys = loadOrCreateConferenceKeys(options.dataDir);
+  const start: StartMessage = {
+    type: 'start',
+    options: { host: options.host, port: options.port, apiKey: keys.apiKey, apiSecret: keys.apiSecret, tls: options.tls },
+  };
+  const started = await spawnChild(start);
+  const port = started.port;
+  let child = started.child;
+  let stopping = false;
+  const restarts: number[] = [];
+  // A child that ends on its own is started again on the same port (the chat service hands that port out).
+  const supervise = (c: ChildProcess) => {
+    c.once('exit', (code, signal) => {
+      if (stopping) return;
+      const now = Date.now();
+      restarts.push(now);
+      while (restarts.length && restarts[0]! < now - 60_000) restarts.shift();
+      if (restarts.length > RESTARTS_PER_MINUTE) {
+        console.error('The conference server keeps ending; video conferences are off until the service restarts.');
+        return;
+      }
+      console.error(`The conference server ended (${code ?? signal}); starting it again.`);
+      spawnChild({ ...start, options: { ...start.options, port } })
+        .then((next) => {
+          child = next.child;
+          supervise(child);
+        })
+        .catch((e: unknown) => console.error(`The conference server did not start again: ${(e as Error).message}`));
+    });
+  };
+  supervise(child);
+  const embedded: EmbeddedConference = {
     ...keys,
     port,
     secure: Boolean(options.tls),
-    pid: child.pid,
+    get pid() {
+      return child.pid;
+    },
     async stop() {
+      stopping = true;
       if (child.exitCode !== null || child.signalCode !== null) return;
+      const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
       child.kill('SIGTERM');
       await exited;
     },
   };
+  return embedded;
 }

@@ -14,6 +14,10 @@ function reply(message: ReplyMessage): void {
   process.send?.(message);
 }
 
+// One participant's broken media path must not end every room: failures are logged, and the server goes on.
+process.on('unhandledRejection', (e: unknown) => console.error(`[conference] unhandled failure: ${(e as Error)?.stack ?? String(e)}`));
+process.on('uncaughtException', (e: Error) => console.error(`[conference] unhandled failure: ${e.stack ?? e.message}`));
+
 process.once('message', (message: StartMessage) => {
   if (message?.type !== 'start') return;
   startConferenceServer({

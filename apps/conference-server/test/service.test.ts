@@ -48,6 +48,18 @@ async function startService(dataDir: string, extra: string[] = []): Promise<Serv
   };
 }
 
+/** The conference server's process among the service's children. */
+function conferenceChild(servicePid: number): number | undefined {
+  const children = readFileSync(`/proc/${servicePid}/task/${servicePid}/children`, 'utf8').trim().split(/\s+/).filter(Boolean);
+  return children.map(Number).find((pid) => {
+    try {
+      return readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes(join('conference-server', 'src', 'main.ts'));
+    } catch {
+      return false;
+    }
+  });
+}
+
 async function call(base: string, method: string, path: string, body?: unknown, token?: string): Promise<{ status: number; json: any }> {
   const res = await fetch(base + path, {
     method,
@@ -144,6 +156,21 @@ describe('the chat service with the embedded conference server', () => {
       const again = await call(service.base, 'GET', `/api/sfu/token?room=${group.json.id}`, undefined, alice.token);
       const validate = await fetch(`${again.json.url.replace(/^ws/, 'http')}/rtc/validate?access_token=${creds[0]!.json.token}`);
       expect(validate.status).toBe(200);
+
+      // A conference server that dies is started again on the address already handed out.
+      const conferencePid = conferenceChild(service.child.pid!);
+      expect(conferencePid).toBeDefined();
+      process.kill(conferencePid!, 'SIGKILL');
+      await expect
+        .poll(
+          async () => {
+            const now = conferenceChild(service.child.pid!);
+            if (now === undefined || now === conferencePid) return 0;
+            return (await fetch(`${again.json.url.replace(/^ws/, 'http')}/rtc/validate?access_token=${creds[0]!.json.token}`).catch(() => undefined))?.status ?? 0;
+          },
+          { timeout: 30_000 },
+        )
+        .toBe(200);
     } finally {
       await service.stop();
     }
