@@ -68,6 +68,8 @@ export interface ParticipantOptions {
   ice: IceSettings;
   log: (line: string) => void;
   onClosed: (p: Participant) => void;
+  /** Seconds without a message after which the member is dropped (its network went away). */
+  pingTimeoutSeconds?: number;
 }
 
 let versionCounter = 1;
@@ -138,6 +140,10 @@ export class Participant {
     if (receiver) sendRemb(receiver, ssrcs);
   }
 
+  private get pingTimeout(): number {
+    return this.opts.pingTimeoutSeconds ?? PING_TIMEOUT_SECONDS;
+  }
+
   get room(): Room {
     return this.opts.room;
   }
@@ -178,8 +184,8 @@ export class Participant {
         serverRegion: '',
         iceServers: [],
         subscriberPrimary: false,
-        pingTimeout: PING_TIMEOUT_SECONDS,
-        pingInterval: PING_INTERVAL_SECONDS,
+        pingTimeout: this.pingTimeout,
+        pingInterval: Math.min(PING_INTERVAL_SECONDS, Math.max(1, Math.floor(this.pingTimeout / 3))),
         serverInfo: new ServerInfo({
           edition: ServerInfo_Edition.Standard,
           version: SERVER_VERSION,
@@ -210,9 +216,9 @@ export class Participant {
   private armPingTimeout(): void {
     if (this.pingTimer) clearTimeout(this.pingTimer);
     this.pingTimer = setTimeout(() => {
-      this.opts.log(`participant ${this.identity}: no ping within ${PING_TIMEOUT_SECONDS} s, closing`);
+      this.opts.log(`participant ${this.identity}: no ping within ${this.pingTimeout} s, closing`);
       this.close(DisconnectReason.SIGNAL_CLOSE, true);
-    }, PING_TIMEOUT_SECONDS * 1000);
+    }, this.pingTimeout * 1000);
   }
 
   private onSocketMessage(data: Buffer, isBinary: boolean): void {

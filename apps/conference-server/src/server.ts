@@ -21,6 +21,8 @@ export interface ConferenceServerOptions {
   tls?: { cert: string; key: string };
   /** UDP ports for media; undefined lets the system choose. */
   mediaPortRange?: [number, number];
+  /** Seconds without a signal message before a member is dropped (default 15). */
+  pingTimeoutSeconds?: number;
   log?: (line: string) => void;
 }
 
@@ -124,6 +126,7 @@ export async function startConferenceServer(options: ConferenceServerOptions): P
             socket: ws,
             ice,
             log,
+            pingTimeoutSeconds: options.pingTimeoutSeconds,
             onClosed: (p) => sessions.delete(p),
           });
           sessions.add(participant);

@@ -11,7 +11,8 @@ let h: Harness;
 let browser: Browser;
 
 beforeAll(async () => {
-  h = await startHarness();
+  // A short silence limit, so that a member whose network goes away is dropped within the test's patience.
+  h = await startHarness({ pingTimeoutSeconds: 3 });
   browser = await startBrowser();
 });
 
@@ -216,6 +217,18 @@ describe('bad input', () => {
     await expectPlaying(viewer, ['heidi']);
     await expectPlaying(other, ['grace']);
     for (const m of [viewer, other]) await m.page.context().close();
+  });
+
+  test('a member that goes silent is dropped after the ping timeout', async () => {
+    const viewer = await openMember(browser, h, 'judy', 'g5');
+    const ws = await rawSocket(await h.token('silent', 'g5'));
+    await expectMembers(viewer, ['silent']);
+    const closed = closeCode(ws);
+    // It joined and then says nothing more, not even pings (a network that went away).
+    await expectMembers(viewer, []);
+    expect(await closed).toBe(1000);
+    expect(h.logs).toContain('participant silent: no ping within 3 s, closing');
+    await viewer.page.context().close();
   });
 
   test('/rtc/validate answers like the upgrade, and unknown paths are not found', async () => {

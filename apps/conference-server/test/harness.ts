@@ -41,11 +41,11 @@ export interface Harness {
   close(): Promise<void>;
 }
 
-export async function startHarness(): Promise<Harness> {
+export async function startHarness(extra: { pingTimeoutSeconds?: number } = {}): Promise<Harness> {
   const apiKey = `API${randomBytes(6).toString('hex')}`;
   const apiSecret = randomBytes(32).toString('base64url');
   const logs: string[] = [];
-  const server = await startConferenceServer({ host: '127.0.0.1', port: 0, apiKey, apiSecret, log: (l) => logs.push(l) });
+  const server = await startConferenceServer({ host: '127.0.0.1', port: 0, apiKey, apiSecret, log: (l) => logs.push(l), ...extra });
   const script = await pageBundle();
   const http: Server = createServer((req, res) => {
     if (req.url === '/client.js') {
