@@ -30,8 +30,9 @@ export function createPeerConnection(ice: IceSettings): RTCPeerConnection {
     iceUseIpv6: false,
     iceUseTcp: false,
     iceInterfaceAddresses: ice.address ? { udp4: ice.address } : undefined,
-    // The loopback interface is skipped by default; when that is the listen address it is the only one wanted.
-    iceAdditionalHostAddresses: loopback ? [ice.address!] : undefined,
+    // The loopback interface is skipped by default: it is wanted when it is the listen address, and on a wildcard
+    // listen address for browsers on this machine.
+    iceAdditionalHostAddresses: loopback ? [ice.address!] : ice.address === undefined ? ['127.0.0.1'] : undefined,
     iceFilterCandidatePair: ice.address ? (pair) => pair.localCandidate.host === ice.address : undefined,
     icePortRange: ice.portRange,
     codecs: {

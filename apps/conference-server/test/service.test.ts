@@ -7,7 +7,8 @@ import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { conf, pageBundle, startBrowser } from './harness';
-import { createServer } from 'node:http';
+import { createServer, request as httpRequest } from 'node:http';
+import { request as httpsRequest } from 'node:https';
 import type { AddressInfo } from 'node:net';
 
 const root = join(import.meta.dirname, '..', '..', '..');
@@ -29,7 +30,7 @@ async function startService(dataDir: string, extra: string[] = []): Promise<Serv
   const base = await new Promise<string>((resolve, reject) => {
     const onData = (chunk: Buffer) => {
       output.push(chunk.toString());
-      const m = /Open (http:\/\/[^/\s]+)\//.exec(output.join(''));
+      const m = /Open (https?:\/\/[^/\s]+)\//.exec(output.join(''));
       if (m) resolve(m[1]!);
     };
     child.stdout!.on('data', onData);
@@ -60,18 +61,62 @@ function conferenceChild(servicePid: number): number | undefined {
   });
 }
 
+/** Certificate authority for a service on HTTPS (its self-signed certificate), by base address. */
+const trusted = new Map<string, string>();
+
 async function call(base: string, method: string, path: string, body?: unknown, token?: string): Promise<{ status: number; json: any }> {
-  const res = await fetch(base + path, {
-    method,
-    headers: { ...(body ? { 'Content-Type': 'application/json' } : {}), ...(token ? { Authorization: `Bearer ${token}` } : {}) },
-    body: body ? JSON.stringify(body) : undefined,
+  const headers = { ...(body ? { 'Content-Type': 'application/json' } : {}), ...(token ? { Authorization: `Bearer ${token}` } : {}) };
+  const text = await new Promise<{ status: number; text: string }>((resolve, reject) => {
+    const url = new URL(base + path);
+    const req = (url.protocol === 'https:' ? httpsRequest : httpRequest)(
+      url,
+      { method, headers, ca: trusted.get(base) ?? trusted.get(url.origin.replace(/:\d+$/, '')) },
+      (res) => {
+        let data = '';
+        res.on('data', (c: Buffer) => (data += c.toString()));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, text: data }));
+      },
+    );
+    req.on('error', reject);
+    req.end(body ? JSON.stringify(body) : undefined);
   });
-  const text = await res.text();
-  let json: any = text;
+  let json: any = text.text;
   try {
-    json = JSON.parse(text);
+    json = JSON.parse(text.text);
   } catch {}
-  return { status: res.status, json };
+  return { status: text.status, json };
+}
+
+/** Members join with the address and token the service handed out, and each plays every other's camera. */
+async function expectMeeting(members: Array<{ url: string; token: string; identity: string }>): Promise<void> {
+  const script = await pageBundle();
+  const http = createServer((req, res) => {
+    if (req.url === '/client.js') return void res.writeHead(200, { 'Content-Type': 'text/javascript' }).end(script);
+    res.writeHead(200, { 'Content-Type': 'text/html' }).end('<!doctype html><script type="module" src="/client.js"></script>');
+  });
+  await new Promise<void>((resolve) => http.listen(0, '127.0.0.1', resolve));
+  const pageUrl = `http://127.0.0.1:${(http.address() as AddressInfo).port}/`;
+  try {
+    const pages = [];
+    for (const m of members) {
+      // The self-signed certificate of a service on HTTPS is trusted as a user would after the browser's warning.
+      const page = await (await browser.newContext({ ignoreHTTPSErrors: true })).newPage();
+      await page.goto(pageUrl);
+      await page.waitForFunction(() => document.title === 'ready');
+      expect(await conf(page, (cf, a) => (cf as any).join(a[0], a[1]), [m.url, m.token])).toBe('joined');
+      pages.push(page);
+    }
+    for (const [i, page] of pages.entries()) {
+      const others = members.filter((_, j) => j !== i).map((m) => m.identity).sort();
+      await expect
+        .poll(() => conf(page, (cf) => cf.remoteVideos().filter((v) => v.width > 0).map((v) => v.identity).sort()), { timeout: 30_000 })
+        .toEqual(others);
+    }
+    for (const page of pages) await page.context().close();
+  } finally {
+    http.closeAllConnections();
+    http.close();
+  }
 }
 
 async function register(base: string, name: string): Promise<{ id: string; token: string }> {
@@ -122,33 +167,7 @@ describe('the chat service with the embedded conference server', () => {
       expect(service.output.join('')).not.toContain(keys.apiSecret);
 
       // Two members meet through the handed-out address.
-      const script = await pageBundle();
-      const http = createServer((req, res) => {
-        if (req.url === '/client.js') return void res.writeHead(200, { 'Content-Type': 'text/javascript' }).end(script);
-        res.writeHead(200, { 'Content-Type': 'text/html' }).end('<!doctype html><script type="module" src="/client.js"></script>');
-      });
-      await new Promise<void>((resolve) => http.listen(0, '127.0.0.1', resolve));
-      const pageUrl = `http://127.0.0.1:${(http.address() as AddressInfo).port}/`;
-      try {
-        const pages = [];
-        for (const c of creds) {
-          const page = await (await browser.newContext()).newPage();
-          await page.goto(pageUrl);
-          await page.waitForFunction(() => document.title === 'ready');
-          expect(await conf(page, (cf, a) => (cf as any).join(a[0], a[1]), [c.json.url, c.json.token])).toBe('joined');
-          pages.push(page);
-        }
-        for (const [i, page] of pages.entries()) {
-          const other = i === 0 ? bob.id : alice.id;
-          await expect
-            .poll(() => conf(page, (cf) => cf.remoteVideos().filter((v) => v.width > 0).map((v) => v.identity)), { timeout: 30_000 })
-            .toEqual([other]);
-        }
-        for (const page of pages) await page.context().close();
-      } finally {
-        http.closeAllConnections();
-        http.close();
-      }
+      await expectMeeting(creds.map((c, i) => ({ ...c.json, identity: [alice, bob][i]!.id })));
 
       // A token issued before a restart still opens the room afterwards: the same key and secret are used.
       await service.stop();
@@ -173,6 +192,30 @@ describe('the chat service with the embedded conference server', () => {
         .toBe(200);
     } finally {
       await service.stop();
+    }
+  });
+
+  test('on every interface and HTTPS: wss with the service certificate, and members on this machine meet', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'lumora-conference-tls-'));
+    const service = await startService(dir, ['--host', '0.0.0.0', '--tls', 'self-signed']);
+    try {
+      const cert = readFileSync(join(dir, 'tls', 'cert.pem'), 'utf8');
+      trusted.set(service.base, cert);
+      const alice = await register(service.base, 'alice');
+      const bob = await register(service.base, 'bob');
+      const group = await call(service.base, 'POST', '/api/groups', { name: 'team', members: [bob.id] }, alice.token);
+      const creds = await Promise.all(
+        [alice, bob].map((u) => call(service.base, 'GET', `/api/sfu/token?room=${group.json.id}`, undefined, u.token)),
+      );
+      expect(creds[0]!.json.url).toMatch(/^wss:\/\/127\.0\.0\.1:\d+$/);
+      // The conference port speaks TLS with the same certificate.
+      const conferenceBase = creds[0]!.json.url.replace(/^wss/, 'https');
+      trusted.set(conferenceBase, cert);
+      expect((await call(conferenceBase, 'GET', `/rtc/validate?access_token=${creds[0]!.json.token}`)).status).toBe(200);
+      await expectMeeting(creds.map((c, i) => ({ ...c.json, identity: [alice, bob][i]!.id })));
+    } finally {
+      await service.stop();
+      rmSync(dir, { recursive: true, force: true });
     }
   });
 
