@@ -28,7 +28,7 @@ const RESTARTS_PER_MINUTE = 5;
 /** Starts the child and waits for the port it listens on. */
 function spawnChild(start: StartMessage): Promise<{ child: ChildProcess; port: number }> {
   const child = fork(join(import.meta.dirname, 'main.ts'), [], {
-    execArgv: ['--import', 'tsx'],
+    execArgv: ['--import', 'tsx', ...(process.env.LUMORA_CONFERENCE_PROFILE ? ['--cpu-prof', `--cpu-prof-dir=${process.env.LUMORA_CONFERENCE_PROFILE}`] : [])],
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
   });
   return new Promise((resolve, reject) => {

@@ -22,7 +22,6 @@ import {
   SimulcastCodecInfo,
   TrackInfo,
   TrackPublishedResponse,
-  TrackSource,
   TrackType,
   TrickleRequest,
   UpdateSubscription,
@@ -515,11 +514,5 @@ export class Participant {
     if (socket.readyState === socket.OPEN || socket.readyState === socket.CONNECTING) socket.close(1000, 'leave');
     this.opts.onClosed(this);
   }
-
-  /** Counters for the figures: packets forwarded to this participant's subscriptions. */
-  subscriptionCount(): number {
-    return this.subscriptions.size;
-  }
 }
 
-export { TrackSource };
