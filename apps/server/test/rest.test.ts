@@ -1,3 +1,4 @@
+import { request as httpRequest } from 'node:http';
 import Database from 'better-sqlite3';
 import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
@@ -218,6 +219,32 @@ describe('groups and SFU tokens', () => {
     const claims = JSON.parse(Buffer.from(ok.json.token.split('.')[1], 'base64url').toString());
     expect(claims).toMatchObject({ sub: c.id, video: { room: g2.id, roomJoin: true } });
     expect(ts.logs.join('\n')).not.toContain('secret-value');
+  });
+
+  it('hands out the embedded conference server at the host name the client used, with a safe fallback', async () => {
+    ts = await startTestServer({
+      livekitApiKey: 'embedded-key',
+      livekitApiSecret: 'embedded-secret-embedded-secret',
+      embeddedConference: { port: 7999, secure: false },
+    });
+    const a = await registerUser(ts.server, 'alice');
+    const group = (await api(ts.server, 'POST', '/api/groups', { name: 'g', members: [] }, a.token)).json;
+    const tokenWithHost = (host: string) =>
+      new Promise<any>((resolve, reject) => {
+        const url = new URL(`${ts.server.url}/api/sfu/token?room=${group.id}`);
+        const req = httpRequest(url, { headers: { host, authorization: `Bearer ${a.token}` } }, (res) => {
+          let body = '';
+          res.on('data', (c: Buffer) => (body += c.toString()));
+          res.on('end', () => resolve(JSON.parse(body)));
+        });
+        req.on('error', reject);
+        req.end();
+      });
+    expect((await tokenWithHost('192.168.1.20:8080')).url).toBe('ws://192.168.1.20:7999');
+    expect((await tokenWithHost('chat.lan')).url).toBe('ws://chat.lan:7999');
+    expect((await tokenWithHost('[fd00::5]:8080')).url).toBe('ws://[fd00::5]:7999');
+    // A Host that is no host name gives the listen address, never the text sent.
+    expect((await tokenWithHost('evil.example/x?y')).url).toBe('ws://127.0.0.1:7999');
   });
 
   it('validates group bodies and leaves', async () => {
