@@ -60,6 +60,11 @@ export function HomeScreen() {
     [],
   );
   const [deleteBusy, setDeleteBusy] = useState(false);
+  // A notice about a dialog's input leaves with that dialog, instead of floating over the next sheet.
+  const openKind = dialog?.kind ?? null;
+  useEffect(() => {
+    if (notice?.owner !== undefined && notice.owner !== openKind) hide();
+  }, [notice, openKind, hide]);
   const [invite, setInvite] = useState<PendingConferenceInvite | null>(null);
   const fileInput = useRef<HTMLInputElement>(null);
 
@@ -243,7 +248,7 @@ export function HomeScreen() {
     const user = (await auth.findUser({ username: query })) ?? (await auth.findUser({ id: query }));
     if (!isShown()) return false;
     if (!user) {
-      show('用户未找到', 3, 'error');
+      show('用户未找到', 3, 'error', 'addContact');
       return false;
     }
     await chat.addContact(user);
@@ -347,8 +352,10 @@ export function HomeScreen() {
   const listBox = useRef<HTMLDivElement>(null);
   const getListBox = useCallback(() => listBox.current, []);
 
-  const list =
-    currentTab === 0 ? (
+  // Until the stored lists are read, an empty list says nothing: show no "no contacts yet" meanwhile.
+  const list = !chat.isLocalDataLoaded ? (
+    <Box role="status" aria-label="加载中" sx={{ flex: 1 }} />
+  ) : currentTab === 0 ? (
       contacts.length === 0 ? (
         <EmptyList kind="contacts" />
       ) : (
