@@ -57,9 +57,9 @@ describe('chat formatting', () => {
     ];
     const rows = layoutRows(list, { isGroup: true, me: 'me', users, now });
     expect(rows).toEqual([
-      // The first message of the list: a separator, no sender name even from another member.
-      { dateLabel: '昨天', topGap: 3, sender: null },
-      { dateLabel: '今天', topGap: 3, sender: null },
+      // The first message of the list names its sender, as does the first after a date separator.
+      { dateLabel: '昨天', topGap: 3, sender: 'bob' },
+      { dateLabel: '今天', topGap: 3, sender: 'bob' },
       // An unknown sender id of 5 characters is shown whole, a longer one cut to 8.
       { dateLabel: null, topGap: 12, sender: 'abcde' },
       { dateLabel: null, topGap: 12, sender: null },
@@ -286,8 +286,8 @@ describe('chat screen', () => {
     await addContact(carol.page, names.bob);
     await openChat(carol.page, group, 'group');
     await expect.poll(() => messageRow(carol.page, 'bob 来了').isVisible(), { timeout: 30_000 }).toBe(true);
-    // The first message of the list shows no name; the next one, from another member, does.
-    expect(await messageRow(carol.page, '大家好').getByTestId('sender-name').count()).toBe(0);
+    // The first message of the list names who wrote it, as does the next one, from another member.
+    expect(await messageRow(carol.page, '大家好').getByTestId('sender-name').count()).toBe(1);
     expect(await messageRow(carol.page, 'bob 来了').getByTestId('sender-name').innerText()).toBe(names.bob);
     await sendText(carol.page, 'carol 也在');
     await expect.poll(() => messageRow(alice.page, 'carol 也在').isVisible(), { timeout: 30_000 }).toBe(true);
