@@ -17,7 +17,8 @@ export default defineConfig({
           hookTimeout: 60_000,
           maxWorkers: 2,
           expect: { poll: { timeout: 30_000 } },
-          sequence: { groupOrder: 1 },
+          // Its own group, after the web client's: every file holds a browser with several camera pages.
+          sequence: { groupOrder: 2 },
         },
       },
       {
