@@ -141,6 +141,22 @@ describe('a room of three', () => {
   });
 });
 
+describe('a dropped signal connection', () => {
+  test('is rejoined by the client (the session is not resumed), and media flows again', async () => {
+    const alice = await openMember(browser, h, 'kate', 'g6');
+    const bob = await openMember(browser, h, 'leo', 'g6');
+    await expectPlaying(alice, ['leo']);
+    const first = h.server.rooms.get('g6').participants.get('leo')!;
+    // The server side of the socket goes away without a word (as when the network drops it).
+    (first as unknown as { opts: { socket: { terminate(): void } } }).opts.socket.terminate();
+    await expect.poll(() => h.server.rooms.get('g6').participants.get('leo'), POLL).not.toBe(first);
+    await expect.poll(() => h.server.rooms.get('g6').participants.get('leo'), POLL).toBeDefined();
+    await expectPlaying(alice, ['leo']);
+    await expectPlaying(bob, ['kate']);
+    for (const m of [alice, bob]) await m.page.context().close();
+  });
+});
+
 describe('refusals', () => {
   async function tryJoin(token: string): Promise<string> {
     const context = await browser.newContext();
