@@ -13,7 +13,7 @@ import { ChatGroup, ChatMessage, ChatUser, type MessageStatus } from '../models/
 import type { SqlDatabase, SqlDatabaseFactory, SqlExecutor, SqlRow, SqlValue } from '../platform/sql-database';
 
 export const DATABASE_NAME = 'veltra.db';
-export const DATABASE_VERSION = 4;
+export const DATABASE_VERSION = 5;
 
 /** Page sizes of the bounded reads. */
 export const MESSAGE_PAGE_SIZE = 50;
@@ -48,7 +48,9 @@ const CREATE_MESSAGES = `CREATE TABLE messages (
   mime_type TEXT,
   audio_duration INTEGER,
   encrypted_content TEXT,
-  needs_decrypt INTEGER NOT NULL DEFAULT 0
+  needs_decrypt INTEGER NOT NULL DEFAULT 0,
+  unencrypted INTEGER NOT NULL DEFAULT 0,
+  envelope_digest TEXT
 )`;
 
 const CREATE_CONTACTS = `CREATE TABLE IF NOT EXISTS contacts (
@@ -95,11 +97,21 @@ export const DECRYPTION_INDEXES: IndexList = fixedIndexes([
   ['idx_msg_needs_decrypt_group', 'needs_decrypt, group_id, timestamp ASC'],
 ]);
 
+type ColumnList = readonly (readonly [name: string, definition: string])[];
+
 /** Columns added to `messages` after its first version, with their definitions, in the order they are added. */
-const DECRYPTION_COLUMNS: readonly (readonly [name: string, definition: string])[] = [
+const DECRYPTION_COLUMNS: ColumnList = [
   ['encrypted_content', 'encrypted_content TEXT'],
   ['needs_decrypt', 'needs_decrypt INTEGER NOT NULL DEFAULT 0'],
 ];
+
+/** Version 5: how a received message arrived (plain text, or the digest of its sealed text). */
+const ORIGIN_COLUMNS: ColumnList = [
+  ['unencrypted', 'unencrypted INTEGER NOT NULL DEFAULT 0'],
+  ['envelope_digest', 'envelope_digest TEXT'],
+];
+
+export const ORIGIN_INDEXES: IndexList = fixedIndexes([['idx_msg_envelope_digest', 'envelope_digest']]);
 
 async function createIndexes(db: SqlExecutor, indexes: IndexList): Promise<void> {
   for (const [name, columns] of indexes) {
@@ -107,10 +119,10 @@ async function createIndexes(db: SqlExecutor, indexes: IndexList): Promise<void>
   }
 }
 
-async function addMissingColumns(db: SqlExecutor): Promise<void> {
+async function addMissingColumns(db: SqlExecutor, columns: ColumnList): Promise<void> {
   const info = await db.query<{ name: string }>('PRAGMA table_info(messages)');
   const present = new Set(info.map((row) => row.name));
-  for (const [name, definition] of DECRYPTION_COLUMNS) {
+  for (const [name, definition] of columns) {
     if (!present.has(name)) await db.execute(`ALTER TABLE messages ADD COLUMN ${definition}`);
   }
 }
@@ -119,6 +131,7 @@ export async function createSchema(db: SqlExecutor): Promise<void> {
   await db.execute(CREATE_MESSAGES);
   await createIndexes(db, MESSAGE_INDEXES);
   await createIndexes(db, DECRYPTION_INDEXES);
+  await createIndexes(db, ORIGIN_INDEXES);
   await db.execute(CREATE_CONTACTS);
   await db.execute(CREATE_GROUPS);
   debugLog(`${LogTag.db}Tables created`);
@@ -128,8 +141,12 @@ export async function upgradeSchema(db: SqlExecutor, oldVersion: number): Promis
   if (oldVersion < 2) await db.execute(CREATE_GROUPS);
   if (oldVersion < 3) await createIndexes(db, MESSAGE_INDEXES);
   if (oldVersion < 4) {
-    await addMissingColumns(db);
+    await addMissingColumns(db, DECRYPTION_COLUMNS);
     await createIndexes(db, DECRYPTION_INDEXES);
+  }
+  if (oldVersion < 5) {
+    await addMissingColumns(db, ORIGIN_COLUMNS);
+    await createIndexes(db, ORIGIN_INDEXES);
   }
 }
 
@@ -246,14 +263,22 @@ export class DatabaseService {
     const row = message.toMap();
     await this.execute(
       `INSERT OR REPLACE INTO messages (id, from_user, to_user, group_id, content, msg_type, timestamp, status,
-        file_name, file_size, file_url, mime_type, audio_duration, encrypted_content, needs_decrypt)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+        file_name, file_size, file_url, mime_type, audio_duration, encrypted_content, needs_decrypt, unencrypted,
+        envelope_digest)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
       [
         row.id, row.from_user, row.to_user, row.group_id, row.content, row.msg_type, row.timestamp, row.status,
         row.file_name, row.file_size, row.file_url, row.mime_type, row.audio_duration, row.encrypted_content,
-        row.needs_decrypt,
+        row.needs_decrypt, row.unencrypted, row.envelope_digest,
       ],
     );
+  }
+
+  /** The id of a stored message that arrived in the sealed text with this digest, or null. */
+  async findMessageByEnvelope(digest: string): Promise<string | null> {
+    const rows = await this.query('SELECT id FROM messages WHERE envelope_digest = ? LIMIT 1', [digest]);
+    const id = rows[0]?.id;
+    return typeof id === 'string' ? id : null;
   }
 
   async getMessageById(id: string): Promise<ChatMessage | null> {
