@@ -156,11 +156,38 @@ export async function upgradeSchema(db: SqlExecutor, oldVersion: number): Promis
 
 const connections = new WeakMap<SqlDatabaseFactory, Promise<SqlDatabase>>();
 
+/** A store file that SQLite cannot read as a database: where it is and what SQLite said. */
+export interface StoreDamage {
+  path: string;
+  reason: string;
+}
+
+/** Whether a statement failed because the file itself is damaged (not because of the statement). */
+export function isDamageError(error: unknown): boolean {
+  const text = `${(error as { code?: unknown } | null)?.code ?? ''} ${error instanceof Error ? error.message : String(error)}`;
+  return /SQLITE_CORRUPT|SQLITE_NOTADB|malformed|not a database/i.test(text);
+}
+
+/** Damage seen on the store of each factory, and who wants to hear of it. */
+const damageSeen = new WeakMap<SqlDatabaseFactory, StoreDamage>();
+const damageListeners = new WeakMap<SqlDatabaseFactory, Set<(damage: StoreDamage) => void>>();
+
+function storePath(factory: SqlDatabaseFactory): string {
+  return isLocatable(factory) ? factory.pathOf(DATABASE_NAME) : DATABASE_NAME;
+}
+
+function noteDamage(factory: SqlDatabaseFactory, error: unknown): void {
+  if (!isDamageError(error) || damageSeen.has(factory)) return;
+  const damage = { path: storePath(factory), reason: error instanceof Error ? error.message : String(error) };
+  damageSeen.set(factory, damage);
+  debugLog(`${LogTag.db}Store damaged at ${damage.path}: ${damage.reason}`);
+  for (const listener of damageListeners.get(factory) ?? []) listener(damage);
+}
+
 function sharedConnection(factory: SqlDatabaseFactory): Promise<SqlDatabase> {
   let opening = connections.get(factory);
   if (!opening) {
-    const path = isLocatable(factory) ? factory.pathOf(DATABASE_NAME) : DATABASE_NAME;
-    debugLog(`${LogTag.db}Opening database at ${path}`);
+    debugLog(`${LogTag.db}Opening database at ${storePath(factory)}`);
     opening = factory.openDatabase(DATABASE_NAME, {
       version: DATABASE_VERSION,
       onCreate: (db) => createSchema(db),
@@ -217,7 +244,42 @@ export class DatabaseService {
 
   /** The shared connection, opened on first use. */
   get database(): Promise<SqlDatabase> {
-    return sharedConnection(this.factory);
+    const opening = sharedConnection(this.factory);
+    opening.catch((error: unknown) => noteDamage(this.factory, error));
+    return opening;
+  }
+
+  /**
+   * Damage seen on the store file so far (by any statement, or by `checkIntegrity`), or null. The file is never
+   * touched because of it: whoever shows it tells the user what to do with the file.
+   */
+  get damage(): StoreDamage | null {
+    return damageSeen.get(this.factory) ?? null;
+  }
+
+  /** Calls `listener` once the store is found damaged; answers the function that stops it. */
+  onDamage(listener: (damage: StoreDamage) => void): () => void {
+    let set = damageListeners.get(this.factory);
+    if (!set) damageListeners.set(this.factory, (set = new Set()));
+    set.add(listener);
+    return () => set.delete(listener);
+  }
+
+  /**
+   * Reads the whole store once (SQLite's quick check) and answers the damage found, or null. Worth its cost where a
+   * process opens the store for one short task; elsewhere the first failing statement reports damage.
+   */
+  async checkIntegrity(): Promise<StoreDamage | null> {
+    try {
+      const rows = await this.query('PRAGMA quick_check');
+      const verdicts = rows.map((row) => String(Object.values(row)[0] ?? ''));
+      if (verdicts.length !== 1 || verdicts[0] !== 'ok') {
+        noteDamage(this.factory, new Error('database disk image is malformed: ' + verdicts.slice(0, 3).join('; ')));
+      }
+    } catch (error) {
+      noteDamage(this.factory, error);
+    }
+    return this.damage;
   }
 
   /** Closes the shared connection of this factory; the next operation opens it again. */
@@ -231,12 +293,22 @@ export class DatabaseService {
 
   private async execute(sql: string, params: readonly SqlValue[] = []): Promise<number> {
     const db = await this.database;
-    return (await db.execute(sql, params)).changes;
+    try {
+      return (await db.execute(sql, params)).changes;
+    } catch (error) {
+      noteDamage(this.factory, error);
+      throw error;
+    }
   }
 
   private async query(sql: string, params: readonly SqlValue[] = []): Promise<SqlRow[]> {
     const db = await this.database;
-    return db.query<SqlRow>(sql, params);
+    try {
+      return await db.query<SqlRow>(sql, params);
+    } catch (error) {
+      noteDamage(this.factory, error);
+      throw error;
+    }
   }
 
   private async messages(sql: string, params: readonly SqlValue[]): Promise<ChatMessage[]> {

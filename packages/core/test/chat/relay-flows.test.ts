@@ -234,7 +234,9 @@ describe('connection', () => {
     expect(logs.filter((l) => l.startsWith('[WS] Parse error: '))).toHaveLength(3);
     expect(logs.find((l) => l.startsWith('[WS] Parse error: ') && l.includes('  raw=this is not json'))).toBeDefined();
     expect(logs).toContain('[WS] unhandled message type: no-such-type');
-    expect(logs.filter((l) => l.startsWith('[WS] Handle message error: ')).length).toBeGreaterThanOrEqual(6);
+    expect(logs.filter((l) => l.startsWith('[WS] Handle message error: ')).length).toBeGreaterThanOrEqual(4);
+    expect(logs).toContain('[MSG] Dropped malformed chat-relay from bob: payload is not an object');
+    expect(logs).toContain('[MSG] Dropped malformed group-chat from bob: payload is not an object');
     expect(alice.chat.getMessages('bob')).toHaveLength(1);
   });
 
@@ -385,16 +387,13 @@ describe('receiving and receipts', () => {
     expect(alice.chat.getMessages('bob').map((m) => m.id)).toEqual(['b-3']);
   });
 
-  it('dates a payload without "timestamp" on arrival and gives a payload without "id" a fresh one', async () => {
+  it('dates a payload without "timestamp" on arrival', async () => {
     const { alice, bob } = await pair();
     const socket = await goLive(alice);
     const content = await bob.e2e.encryptForPublicKeys('bare', [alice.publicKey], 'veltra');
-    socket.deliver({ type: 'chat-relay', from: 'bob', payload: { to: 'alice', content } });
-    socket.deliver({ type: 'chat-relay', from: 'bob', payload: { to: 'alice', content } });
-    await until('both stored', () => alice.chat.getMessages('bob').length === 2);
-    const [a, b] = alice.chat.getMessages('bob');
-    expect(a!.id).not.toBe(b!.id);
-    expect(a!.timestamp).toBe(Date.now());
+    socket.deliver({ type: 'chat-relay', from: 'bob', payload: { id: 'bare-1', to: 'alice', content } });
+    await until('stored', () => alice.chat.getMessages('bob').length === 1);
+    expect(alice.chat.getMessages('bob')[0]!.timestamp).toBe(Date.now());
   });
 
   it('a typing notice lasts 3 s from the first notice', async () => {

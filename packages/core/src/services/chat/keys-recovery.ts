@@ -2,6 +2,7 @@
  * Opening received texts (current envelopes, legacy session/group-key texts, plaintext), key exchanges with peers,
  * legacy group keys, and the recovery queue that opens stored messages once the missing key is there.
  */
+import { base64Decode } from '../../core/base64';
 import { debugLog, describeError } from '../../core/debug-log';
 import { ChatUser, type ChatMessage } from '../../models/message';
 import { payloadObject, textOf, type ChatEnv, type ChatState, type DecryptionRecovery } from './chat-state';
@@ -21,6 +22,10 @@ export interface DecryptResult {
   content: string;
   encryptedContent: string | null;
   needsDecrypt: boolean;
+  /** Opened from a current envelope sealed for this device: the only form a command may come in. */
+  sealed: boolean;
+  /** Arrived as plain text: anyone on the way could have written it. */
+  unencrypted: boolean;
 }
 
 export type KeysView = Pick<
@@ -88,7 +93,7 @@ export class KeysAndRecovery {
   }
 
   async decryptPrivateContent(peer: string, text: string): Promise<DecryptResult> {
-    if (!text.startsWith('E2E:')) return opened(text);
+    if (!text.startsWith('E2E:')) return unencrypted(text);
     const mark = this.env.mark();
     const e2e = this.env.e2e();
     let plain: string | null;
@@ -102,11 +107,11 @@ export class KeysAndRecovery {
         plain = await this.env.e2e().tryDecrypt(peer, text);
       }
     }
-    return plain === null ? placeholder(text) : opened(plain);
+    return plain === null ? placeholder(text) : opened(plain, text.startsWith('E2E:v2:'));
   }
 
   async decryptGroupContent(groupId: string, senderId: string, text: string): Promise<DecryptResult> {
-    if (!text.startsWith('E2E:')) return opened(text);
+    if (!text.startsWith('E2E:')) return unencrypted(text);
     const mark = this.env.mark();
     const e2e = this.env.e2e();
     let plain: string | null;
@@ -127,7 +132,7 @@ export class KeysAndRecovery {
         }
       }
     }
-    return plain === null ? placeholder(text) : opened(plain);
+    return plain === null ? placeholder(text) : opened(plain, text.startsWith('E2E:v2:'));
   }
 
   canRefreshLegacyKey(key: string): boolean {
@@ -309,7 +314,7 @@ export class KeysAndRecovery {
               : await this.decryptPrivateContent(message.from === me ? message.to : message.from, text);
           if (!this.env.isCurrent(mark)) return;
           if (!result.needsDecrypt) {
-            await this.applyDecryption(message, result.content);
+            await this.applyDecryption(message, result.content, result.sealed);
             if (!this.env.isCurrent(mark)) return;
             changed = true;
           }
@@ -320,7 +325,8 @@ export class KeysAndRecovery {
     }
   }
 
-  async applyDecryption(message: ChatMessage, plaintext: string): Promise<void> {
+  /** Stores and shows a late decryption; only a `sealed` one may be the wipe command. */
+  async applyDecryption(message: ChatMessage, plaintext: string, sealed: boolean): Promise<void> {
     const mark = this.env.mark();
     const me = this.env.me();
     await this.env.db.updateMessageDecryption(message.id, plaintext);
@@ -336,14 +342,18 @@ export class KeysAndRecovery {
     }
     await this.deps.refreshConversationPreview(conversationId);
     if (!this.env.isCurrent(mark)) return;
-    if (message.groupId === null && plaintext === WIPE_COMMAND) {
+    if (message.groupId === null && sealed && plaintext === WIPE_COMMAND) {
       await this.deps.executeRemoteWipe(conversationId, message.from === me);
     }
   }
 }
 
-function opened(content: string): DecryptResult {
-  return { content, encryptedContent: null, needsDecrypt: false };
+function opened(content: string, sealed: boolean): DecryptResult {
+  return { content, encryptedContent: null, needsDecrypt: false, sealed, unencrypted: false };
+}
+
+function unencrypted(content: string): DecryptResult {
+  return { content, encryptedContent: null, needsDecrypt: false, sealed: false, unencrypted: true };
 }
 
 function placeholder(text: string): DecryptResult {
@@ -351,5 +361,30 @@ function placeholder(text: string): DecryptResult {
     content: text.startsWith('E2E:v2:') ? ENVELOPE_PLACEHOLDER : LEGACY_PLACEHOLDER,
     encryptedContent: text,
     needsDecrypt: true,
+    sealed: false,
+    unencrypted: false,
   };
+}
+
+/**
+ * What identifies one sealing of a text, as SHA-256 hex: for a current envelope its body (nonce and ciphertext of
+ * the content), so that a copy whose list of wrapped keys was trimmed on the way is still recognised; for an older
+ * encrypted text the whole text. Null for plain text, which has no sealing to tell apart.
+ */
+export async function sealingDigest(text: string): Promise<string | null> {
+  if (!text.startsWith('E2E:')) return null;
+  let sealing = text;
+  if (text.startsWith('E2E:v2:')) {
+    const header = base64Decode(text.slice(7));
+    if (header) {
+      try {
+        const body: unknown = (JSON.parse(new TextDecoder().decode(header)) as { body?: unknown } | null)?.body;
+        if (typeof body === 'string' && body !== '') sealing = 'body:' + body;
+      } catch {
+        // Not an envelope this device can read: the whole text stands for itself.
+      }
+    }
+  }
+  const digest = await globalThis.crypto.subtle.digest('SHA-256', new TextEncoder().encode(sealing));
+  return [...new Uint8Array(digest)].map((b) => b.toString(16).padStart(2, '0')).join('');
 }

@@ -9,14 +9,13 @@ import {
   findHeld,
   holdsMessage,
   insertHeld,
-  newUuid,
   payloadObject,
   textOf,
   type ChatEnv,
   type ChatState,
   type RelayObject,
 } from './chat-state';
-import { WIPE_COMMAND, type DecryptResult } from './keys-recovery';
+import { sealingDigest, WIPE_COMMAND, type DecryptResult } from './keys-recovery';
 
 export const TYPING_RESET_MS = 3000;
 
@@ -38,8 +37,10 @@ export type ReceivingView = Pick<
 export interface ReceivingDeps {
   decryptPrivateContent(peer: string, text: string): Promise<DecryptResult>;
   decryptGroupContent(groupId: string, senderId: string, text: string): Promise<DecryptResult>;
-  applyDecryption(message: ChatMessage, plaintext: string): Promise<void>;
+  applyDecryption(message: ChatMessage, plaintext: string, sealed: boolean): Promise<void>;
   sendDeliveredReceipt(to: string, messageId: string): void;
+  /** This device holds a message of its own account sent from another device. */
+  confirmOwnCopy(messageId: string): void;
   sendReadReceipt(to: string, messageIds?: readonly string[]): void;
 }
 
@@ -75,10 +76,24 @@ function senderOf(envelope: RelayObject): string {
   return from;
 }
 
-function requirePayload(envelope: RelayObject): Record<string, unknown> {
+/**
+ * The chat payload of a relay message, or null when it is not one a sender writes: an object whose "id" is a
+ * non-empty text and whose "content" is a text. Anything else is dropped with one log line: shown, it would be a
+ * message nobody wrote ("12345", "[object Object]"), and without an id it would come back under a new id on every
+ * replay.
+ */
+function chatPayload(envelope: RelayObject, from: string): Record<string, unknown> | null {
   const payload = payloadObject(envelope.payload);
-  if (!payload) throw new Error('relay message payload is not an object');
-  return payload;
+  const problem = !payload
+    ? 'payload is not an object'
+    : typeof payload.id !== 'string' || payload.id === ''
+      ? 'no message id'
+      : typeof payload.content !== 'string'
+        ? 'content is not a text'
+        : null;
+  if (problem === null) return payload;
+  debugLog('[MSG] Dropped malformed ' + String(envelope.type) + ' from ' + (from || '(no sender)') + ': ' + problem);
+  return null;
 }
 
 export class Receiving {
@@ -96,7 +111,8 @@ export class Receiving {
     const mark = env.mark();
     const me = env.me();
     const from = senderOf(envelope);
-    const payload = requirePayload(envelope);
+    const payload = chatPayload(envelope, from);
+    if (!payload) return;
     const fromMe = from !== '' && from === me;
 
     if (!fromMe && this.s.blockedIds.has(from)) {
@@ -107,10 +123,12 @@ export class Receiving {
     const peer = fromMe ? textOf(payload.to) : from;
     if (!peer) throw new Error('private message without a conversation peer');
 
-    const decrypted = await this.deps.decryptPrivateContent(peer, textOf(payload.content));
+    const sealed = textOf(payload.content);
+    const decrypted = await this.deps.decryptPrivateContent(peer, sealed);
+    const digest = await sealingDigest(sealed);
     if (!env.isCurrent(mark)) return;
 
-    const message = incomingMessage(payload, decrypted, {
+    const message = incomingMessage(payload, decrypted, digest, {
       from,
       to: textOf(payload.to) || me || '',
       groupId: null,
@@ -138,10 +156,13 @@ export class Receiving {
       if (!fromMe) {
         this.deps.sendDeliveredReceipt(from, id);
         if (this.s.activeChatId === peer || held.status === 'read') this.deps.sendReadReceipt(from, [id]);
+      } else {
+        this.deps.confirmOwnCopy(id);
       }
       debugLog('[MSG] Dropped duplicate incoming msg: ' + id);
       return;
     }
+    if (await this.isReplayedSealing(message, fromMe, mark)) return;
 
     if (!this.s.users.has(peer)) {
       const found = await env.auth()?.findUser({ id: peer });
@@ -170,7 +191,28 @@ export class Receiving {
     await this.addMessage(peer, message);
     if (!env.isCurrent(mark)) return;
     if (!fromMe) this.deps.sendDeliveredReceipt(from, id);
-    if (message.content === WIPE_COMMAND && !message.needsDecrypt) await this.executeRemoteWipe(peer, fromMe);
+    else this.deps.confirmOwnCopy(id);
+    // Only a command sealed for this device is one: the relay can write plain text and older formats in anyone's name.
+    if (message.content === WIPE_COMMAND && decrypted.sealed) await this.executeRemoteWipe(peer, fromMe);
+  }
+
+  /**
+   * Whether a new message id arrived in a sealing that is already stored under another id. A sender seals every
+   * message (and every resend) anew, so this is a replay put under a fresh id on the way: it is dropped, and
+   * confirmed like a duplicate so that the service stops delivering it.
+   */
+  private async isReplayedSealing(
+    message: ChatMessage,
+    fromMe: boolean,
+    mark: ReturnType<ChatEnv['mark']>,
+  ): Promise<boolean> {
+    if (message.envelopeDigest === null) return false;
+    const first = await this.env.db.findMessageByEnvelope(message.envelopeDigest);
+    if (first === null || first === message.id || !this.env.isCurrent(mark)) return false;
+    if (fromMe) this.deps.confirmOwnCopy(message.id);
+    else this.deps.sendDeliveredReceipt(message.from, message.id);
+    debugLog('[MSG] Dropped replayed envelope: ' + message.id + ' (stored as ' + first + ')');
+    return true;
   }
 
   /**
@@ -180,7 +222,7 @@ export class Receiving {
   private async existingCopy(
     list: ChatMessage[] | undefined,
     id: string,
-    decrypted: { content: string; needsDecrypt: boolean },
+    decrypted: DecryptResult,
     mark: ReturnType<ChatEnv['mark']>,
   ): Promise<ChatMessage | null | undefined> {
     const env = this.env;
@@ -190,7 +232,7 @@ export class Receiving {
       if (!env.isCurrent(mark)) return undefined;
     }
     if (held && held.needsDecrypt && !decrypted.needsDecrypt) {
-      await this.deps.applyDecryption(held, decrypted.content);
+      await this.deps.applyDecryption(held, decrypted.content, decrypted.sealed);
       if (!env.isCurrent(mark)) return undefined;
       env.notify();
     }
@@ -251,15 +293,18 @@ export class Receiving {
     const mark = env.mark();
     const me = env.me();
     const from = senderOf(envelope);
-    const payload = requirePayload(envelope);
+    const payload = chatPayload(envelope, from);
+    if (!payload) return;
     const groupId = textOf(envelope.group_id) || textOf(payload.group_id);
     if (!groupId) throw new Error('group message without a group id');
     if (this.s.leftGroups.has(groupId)) return;
     const fromMe = from !== '' && from === me;
 
-    const decrypted = await this.deps.decryptGroupContent(groupId, from, textOf(payload.content));
+    const sealed = textOf(payload.content);
+    const decrypted = await this.deps.decryptGroupContent(groupId, from, sealed);
+    const digest = await sealingDigest(sealed);
     if (!env.isCurrent(mark)) return;
-    const message = incomingMessage(payload, decrypted, { from, to: groupId, groupId, status: 'delivered' });
+    const message = incomingMessage(payload, decrypted, digest, { from, to: groupId, groupId, status: 'delivered' });
     const id = message.id;
 
     let list = this.s.messages.get(groupId);
@@ -273,10 +318,13 @@ export class Receiving {
       if (!fromMe) {
         this.deps.sendDeliveredReceipt(from, id);
         if (this.s.activeChatId === groupId) this.deps.sendReadReceipt(from, [id]);
+      } else {
+        this.deps.confirmOwnCopy(id);
       }
       debugLog('[MSG] Skipped duplicate group msg: ' + id);
       return;
     }
+    if (await this.isReplayedSealing(message, fromMe, mark)) return;
     try {
       await env.db.insertMessage(message);
     } catch (error) {
@@ -296,6 +344,7 @@ export class Receiving {
       this.s.groups.set(groupId, group.copyWith({ lastMessage: messagePreview(list[list.length - 1]!), unreadCount }));
     }
     if (!fromMe) this.deps.sendDeliveredReceipt(from, id);
+    else this.deps.confirmOwnCopy(id);
     env.notify();
   }
 
@@ -480,10 +529,13 @@ export class Receiving {
 function incomingMessage(
   payload: Record<string, unknown>,
   decrypted: DecryptResult,
+  envelopeDigest: string | null,
   fields: { from: string; to: string; groupId: string | null; status: MessageStatus },
 ): ChatMessage {
   return new ChatMessage({
-    id: textOf(payload.id) || newUuid(),
+    id: textOf(payload.id),
+    unencrypted: decrypted.unencrypted,
+    envelopeDigest,
     from: fields.from,
     to: fields.to,
     groupId: fields.groupId,

@@ -92,6 +92,12 @@ export class Sending {
       await env.db.insertMessage(message);
     } catch (error) {
       debugLog('[DB] Insert message failed: ' + describeError(error));
+      // A message that is not stored could never be resent (resends read it back from the store): it is not sent
+      // at all, and shows as failed rather than as sent.
+      if (!env.isCurrent(mark)) return false;
+      message.status = 'failed';
+      env.notify();
+      return false;
     }
     if (!env.isCurrent(mark)) return false;
     await this.updatePreview(message);
