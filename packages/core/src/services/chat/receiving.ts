@@ -7,6 +7,7 @@ import { isJsonObject } from '../../core/json';
 import { ChatMessage, ChatUser, parseMessageType, type MessageStatus } from '../../models/message';
 import {
   findHeld,
+  forgetConversation,
   holdsMessage,
   insertHeld,
   payloadObject,
@@ -353,10 +354,7 @@ export class Receiving {
   async executeRemoteWipe(peer: string, selfTriggered: boolean): Promise<void> {
     const mark = this.env.mark();
     try {
-      this.s.messages.delete(peer);
-      this.s.loadedConversations.delete(peer);
-      this.s.loadingConversations.delete(peer);
-      this.s.hasMore.delete(peer);
+      forgetConversation(this.s, peer);
       await this.env.db.deleteConversation(peer, false);
       if (!this.env.isCurrent(mark)) return;
       this.s.wipedAt.set(peer, Date.now());
