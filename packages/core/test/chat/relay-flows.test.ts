@@ -55,6 +55,37 @@ describe('sending', () => {
     expect(logs).toContain('[RETRY] Resending ' + id + ' (attempt 5, ok=true)');
   });
 
+  it('a key look-up that fails for want of a connection is retried with the message, not failed at once', async () => {
+    const { alice, bob } = await pair();
+    const socket = await goLive(alice);
+    alice.account.keyLookupsUnreachable = true;
+    expect(await alice.chat.sendMessage('bob', 'after a blip', null)).toBe(false);
+    expect(logs.some((l) => l.startsWith('[E2E] Send deferred until device keys can be looked up: '))).toBe(true);
+    expect(logs.some((l) => l.startsWith('[E2E] Send failed'))).toBe(false);
+    expect(alice.chat.getMessages('bob')[0]!.status).toBe('sending');
+    expect(socket.sentOfType('chat-relay')).toHaveLength(0);
+
+    alice.account.keyLookupsUnreachable = false;
+    socket.deliver({ type: 'pong' });
+    await vi.advanceTimersByTimeAsync(20_000);
+    await until('sealed and sent by the retry', () => socket.sentOfType('chat-relay').length === 1);
+    const payload = JSON.parse(socket.sentOfType('chat-relay')[0]!.payload);
+    expect(await bob.e2e.tryDecryptEnvelope(payload.content, 'veltra')).toBe('after a blip');
+    socket.deliver({ type: 'msg-ack', payload: { msg_id: payload.id } });
+    await until('acknowledged', () => alice.chat.getMessages('bob')[0]!.status === 'sent');
+  });
+
+  it('a message sent after a quiet spell (retry timer stopped) is still resent when its acknowledgement is lost', async () => {
+    const { alice } = await pair();
+    const socket = await goLive(alice);
+    await vi.advanceTimersByTimeAsync(10_000); // a tick with nothing pending stops the timer
+    socket.deliver({ type: 'pong' });
+    await alice.chat.sendMessage('bob', 'ack lost', null);
+    expect(socket.sentOfType('chat-relay')).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(20_000);
+    await until('resent', () => socket.sentOfType('chat-relay').length === 2);
+  });
+
   it('holds a message typed during the offline replay until "offline-count" 0', async () => {
     const { alice, bob } = await pair();
     await until('socket', () => alice.relay.sockets.length === 1 && alice.relay.current.onmessage !== null);

@@ -34,6 +34,11 @@ export interface ChatServiceOptions {
   fetch?: typeof fetch;
   /** Credential store of the private encryption engine used while no account is bound (memory when absent). */
   secureStore?: SecureStore;
+  /**
+   * Keep reconnecting for as long as the service lives, instead of giving up after ten attempts until `connect()` is
+   * called again. For processes without a foreground that would call it (headless listeners, bots).
+   */
+  keepReconnecting?: boolean;
 }
 
 /** A relay object as published on the signal streams: the whole envelope. */
@@ -128,7 +133,7 @@ export class ChatService extends ChangeNotifier {
       stopRetryTimer: () => this.sending.stopRetryTimer(),
       lookAhead: (inbox) => this.dispatch.prefetch(inbox),
       onBurstPause: () => void writeBehind.flush(),
-    });
+    }, options.keepReconnecting ?? false);
 
     const receiving = this.receiving;
     const receipts = this.receipts;

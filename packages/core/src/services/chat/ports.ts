@@ -27,6 +27,8 @@ export interface ChatAuth {
   readonly authHeaders: Record<string, string>;
   findUser(query: { id?: string; username?: string }): Promise<ChatUser | null>;
   fetchUserPublicKeys(userId: string): Promise<string[]>;
+  /** As `fetchUserPublicKeys`, but null when the service could not answer (worth asking again later). */
+  lookUpUserPublicKeys(userId: string): Promise<string[] | null>;
   /** The account's encryption engine, borrowed by the messaging core. */
   readonly encryption: ChatCrypto;
 }
