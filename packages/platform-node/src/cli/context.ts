@@ -17,18 +17,37 @@ export interface CliIo {
   interrupted: Promise<void>;
 }
 
-/** A failure to report as "lumora: message" with the given exit code. */
+/** A failure to report as "lumora: message" (and a line per hint) with the given exit code. */
 export class CliFailure extends Error {
   override readonly name = 'CliFailure';
   constructor(
     message: string,
     readonly exitCode = 1,
+    readonly hints: readonly string[] = [],
   ) {
     super(message);
   }
 }
 
 export const EXIT_NOT_SIGNED_IN = 3;
+/** The local data (message store or credential file) is damaged; nothing was changed. */
+export const EXIT_LOCAL_DATA_DAMAGED = 4;
+
+/**
+ * A user-facing text of the client core, with a line for this machine where the text speaks of a phone or an app
+ * (the core's texts are those the phone app shows).
+ */
+export function coreFailure(message: string, ctx: { constants: AppConstants; dataDir: string }, exitCode = 1): CliFailure {
+  const hints: string[] = [];
+  if (/手机网络|联网|网络设置/.test(message)) {
+    hints.push(`check that the service at ${ctx.constants.fileBaseUrl} is running and reachable from this machine (address, firewall, proxy)`);
+  } else if (/手机存储/.test(message)) {
+    hints.push(`check that the data folder ${ctx.dataDir} is writable and its disk is not full`);
+  } else if (/重启应用/.test(message)) {
+    hints.push('run the command again; --verbose shows what failed');
+  }
+  return new CliFailure(message, exitCode, hints);
+}
 
 export class CliContext {
   readonly constants: AppConstants;
