@@ -21,6 +21,7 @@ export async function signIn(ctx: CliContext, register: boolean): Promise<void> 
     prompt: ctx.io.stderr,
   });
   const failure = register ? await ctx.auth.register(username, password) : await ctx.auth.login(username, password);
+  ctx.noticeDamagedFiles();
   if (failure !== null) throw coreFailure(failure, ctx);
   ctx.print({ user_id: ctx.auth.userId, username: ctx.auth.username });
 }
