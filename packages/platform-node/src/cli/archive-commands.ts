@@ -2,7 +2,7 @@
 import type { ChatMessage } from '@lumora/core';
 import type { ChatService } from '@lumora/core/services/chat/chat-service';
 import { UsageError } from './args';
-import { messageJson, openChat, refuseOwnAccount, requireSoundStore, resolveUser, until, waitOnline } from './chat-commands';
+import { messageJson, offlineFailure, openChat, refuseOwnAccount, requireSoundStore, resolveUser, until, waitOnline } from './chat-commands';
 import { CliFailure, type CliContext } from './context';
 import { checkFree, outputPath, safeFileName, writeDownloaded } from './file-output';
 import { gatedWebSocketFactory } from './gated-web-socket';
@@ -29,15 +29,21 @@ export async function history(ctx: CliContext): Promise<void> {
     relay.open();
     online = await waitOnline(ctx, chat, false);
   }
-  const conversation = await resolveConversation(ctx, chat, online);
+  let conversation: Conversation;
+  try {
+    conversation = await resolveConversation(ctx, chat, online);
+  } catch (error) {
+    // Not stored here, and the service that could have said more was out of reach.
+    if (!(error instanceof CliFailure) || offline || online) throw error;
+    const unreachable = offlineFailure(ctx);
+    throw new CliFailure(`${error.message}; could not reach the relay at ${ctx.constants.wsUrl}`, 1, unreachable.hints);
+  }
   const messages = await loadHistory(chat, conversation, limit);
   // A page that could not be read would leave a hole: nothing is printed as if it were the whole conversation.
   requireSoundStore(chat);
   for (const message of messages) ctx.print(messageJson('message', conversation.id, message));
   if (online) await settleReceipts(ctx, chat);
-  if (!offline && !online) {
-    throw new CliFailure(`could not reach the relay at ${ctx.constants.wsUrl}; what was printed is only what is stored locally`);
-  }
+  if (!offline && !online) throw offlineFailure(ctx);
 }
 
 /**

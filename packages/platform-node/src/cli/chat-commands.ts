@@ -91,8 +91,15 @@ export function requireSoundStore(chat: ChatService): void {
   if (chat.storeDamage) throw storeDamaged(chat.storeDamage);
 }
 
-function offlineFailure(ctx: CliContext): CliFailure {
-  return new CliFailure(`could not reach the relay at ${ctx.constants.wsUrl}; what was printed is only what is stored locally`);
+/** What was printed came from the local store only, because the relay could not be reached. */
+export function offlineFailure(ctx: CliContext): CliFailure {
+  return new CliFailure(`could not reach the relay at ${ctx.constants.wsUrl}; what was printed is only what is stored locally`, 1, [
+    unreachableHint(ctx),
+  ]);
+}
+
+export function unreachableHint(ctx: CliContext): string {
+  return `check that the service at ${ctx.constants.fileBaseUrl} is running and reachable from this machine (address, firewall, proxy)`;
 }
 
 function timeoutMs(ctx: CliContext): number {
@@ -165,7 +172,7 @@ export async function waitOnline(
   const reason = verdict === 'unreachable' ? 'nothing answers' : 'no answer in time';
   if (required) {
     throw new CliFailure(`could not reach the relay at ${ctx.constants.wsUrl} (${reason})`, 1, [
-      `check that the service at ${ctx.constants.fileBaseUrl} is running and reachable from this machine (address, firewall, proxy)`,
+      unreachableHint(ctx),
     ]);
   }
   ctx.io.stderr.write(`lumora: ${notice} (${reason} at ${ctx.constants.wsUrl})\n`);
@@ -190,7 +197,7 @@ export async function resolveUser(ctx: CliContext, chat: ChatService, who: strin
   if (verdict === 'session-rejected') throw sessionRejected();
   if (verdict === 'unreachable') {
     throw new CliFailure(`could not reach the service at ${ctx.constants.fileBaseUrl} to look up ${who}`, 1, [
-      `check that the service at ${ctx.constants.fileBaseUrl} is running and reachable from this machine (address, firewall, proxy)`,
+      unreachableHint(ctx),
     ]);
   }
   throw new CliFailure(`no such user: ${who}`);
