@@ -205,6 +205,36 @@ describe('chat screen', () => {
     expect(dialogs).toEqual([]);
   }, 60_000);
 
+  it('marks a message that came as plain text "未加密", and its wipe text wipes nothing', async () => {
+    // Plain text is what a relay (or anyone forwarding frames) could write in a sender's name.
+    const mallory = await startBot(service, uniqueName('mal'), PASSWORD);
+    try {
+      const aliceUser = await mallory.auth.findUser({ username: names.alice });
+      const to = aliceUser!.id;
+      const plain = (content: string) =>
+        mallory.chat.send({
+          type: 'chat-relay',
+          to,
+          payload: JSON.stringify({ id: crypto.randomUUID(), to, content, msg_type: 'text', timestamp: Date.now() }),
+        });
+      expect(plain('我没有加密')).toBe(true);
+      await mallory.chat.sendMessage(to, '我是加密的', null);
+      await leaveChat(alice.page);
+      await openChat(alice.page, mallory.auth.username!);
+      await expect.poll(() => messageRow(alice.page, '我是加密的').isVisible(), { timeout: 20_000 }).toBe(true);
+      const forged = messageRow(alice.page, '我没有加密');
+      expect(await forged.getByTestId('unencrypted').innerText()).toBe('未加密');
+      expect(await messageRow(alice.page, '我是加密的').getByTestId('unencrypted').count()).toBe(0);
+
+      expect(plain('删除聊天记录')).toBe(true);
+      await expect.poll(() => messageRow(alice.page, '删除聊天记录').isVisible(), { timeout: 20_000 }).toBe(true);
+      expect(await messageRow(alice.page, '我是加密的').isVisible()).toBe(true);
+      await closeChat(alice.page);
+    } finally {
+      await mallory.stop();
+    }
+  }, 90_000);
+
   it('finds everything again after a reload', async () => {
     await alice.page.reload();
     await expect.poll(() => messageRow(alice.page, '你好 bob').isVisible(), { timeout: 30_000 }).toBe(true);

@@ -26,6 +26,7 @@ import { HomeHeader, type HeaderMenuValue } from './home/HomeHeader';
 import { NoticeBar, showDetachedNotice, useNotice } from './home/notice';
 import { OwnIdCard } from './home/OwnIdCard';
 import { RemoteDesktopBannerSlot } from './home/RemoteDesktopBannerSlot';
+import { StoreDamageAlert } from './home/StoreDamageAlert';
 import { ContactTile, GroupTile, TileList } from './home/TileList';
 import { useStableCallback } from './home/use-stable-callback';
 
@@ -396,6 +397,7 @@ export function HomeScreen() {
         onMenu={onHeaderMenu}
       />
       <RemoteDesktopBannerSlot engine={engines.remoteDesktop} />
+      {chat.storeDamage && <StoreDamageAlert reason={chat.storeDamage.reason} />}
       <OwnIdCard userId={auth.userId} onCopy={() => void copyId()} />
       <Box ref={listBox} sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }} role="tabpanel" aria-label={currentTab === 0 ? '联系人' : '群聊'}>
         {list}

@@ -134,13 +134,14 @@ export function until(ctx: CliContext, chat: ChatService, done: () => boolean, m
 
 /**
  * Waits until the relay is connected and the offline replay has ended; answers whether it did. When it is not
- * `required`, a relay that cannot be reached only writes the notice to standard error.
+ * `required`, a relay that cannot be reached only writes the notice (when given) to standard error, and the caller
+ * decides what the command can still do.
  */
 export async function waitOnline(
   ctx: CliContext,
   chat: ChatService,
   required: boolean,
-  notice = 'offline; showing what is stored locally',
+  notice: string | null = null,
 ): Promise<boolean> {
   // A connection that fails before it said anything is looked into at once: a service that is not there, or one
   // that no longer accepts the saved session, need not be waited for.
@@ -175,7 +176,7 @@ export async function waitOnline(
       unreachableHint(ctx),
     ]);
   }
-  ctx.io.stderr.write(`lumora: ${notice} (${reason} at ${ctx.constants.wsUrl})\n`);
+  if (notice !== null) ctx.io.stderr.write(`lumora: ${notice} (${reason} at ${ctx.constants.wsUrl})\n`);
   return false;
 }
 
