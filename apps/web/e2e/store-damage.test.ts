@@ -48,7 +48,8 @@ describe('a damaged message store in the browser', () => {
         // Each pool file starts with a header that names the database it holds; the database follows it.
         const header = new TextDecoder().decode(await file.slice(0, 512).arrayBuffer());
         // The database and its write-ahead log (which holds the newest pages).
-        if (!/^\/veltra\.db(-wal)?\u0000/.test(header)) continue;
+        const stored = header.slice(0, header.indexOf('\u0000'));
+        if (stored !== '/veltra.db' && stored !== '/veltra.db-wal') continue;
         for (let attempt = 0; ; attempt++) {
           try {
             const writable = await (handle as FileSystemFileHandle).createWritable({ keepExistingData: true });
