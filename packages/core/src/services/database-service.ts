@@ -346,11 +346,20 @@ export class DatabaseService {
     );
   }
 
-  /** The id of a stored message that arrived in the sealed text with this digest, or null. */
-  async findMessageByEnvelope(digest: string): Promise<string | null> {
-    const rows = await this.query('SELECT id FROM messages WHERE envelope_digest = ? LIMIT 1', [digest]);
-    const id = rows[0]?.id;
-    return typeof id === 'string' ? id : null;
+  /**
+   * What the store holds of an incoming message, in one statement: the stored message with this id, and the id of a
+   * stored message whose sealing has this digest (none asked when the digest is null).
+   */
+  async findStoredCopy(id: string, digest: string | null): Promise<{ byId: ChatMessage | null; sealedAs: string | null }> {
+    const byIdSql = 'SELECT * FROM (SELECT * FROM messages WHERE id = ? LIMIT 1)';
+    const rows =
+      digest === null
+        ? await this.messages(byIdSql, [id])
+        : await this.messages(
+            `${byIdSql} UNION ALL SELECT * FROM (SELECT * FROM messages WHERE envelope_digest = ? AND id != ? LIMIT 1)`,
+            [id, digest, id],
+          );
+    return { byId: rows.find((m) => m.id === id) ?? null, sealedAs: rows.find((m) => m.id !== id)?.id ?? null };
   }
 
   async getMessageById(id: string): Promise<ChatMessage | null> {

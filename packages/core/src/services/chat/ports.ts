@@ -37,7 +37,7 @@ export interface ChatAuth {
 export interface ChatStore {
   insertMessage(message: ChatMessage): Promise<void>;
   getMessageById(id: string): Promise<ChatMessage | null>;
-  findMessageByEnvelope(digest: string): Promise<string | null>;
+  findStoredCopy(id: string, digest: string | null): Promise<{ byId: ChatMessage | null; sealedAs: string | null }>;
   updateMessageStatus(id: string, status: MessageStatus): Promise<void>;
   markMessageSentIfPending(id: string): Promise<void>;
   markMessageDeliveredIfNotRead(id: string): Promise<void>;

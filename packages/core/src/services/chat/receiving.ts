@@ -151,8 +151,9 @@ export class Receiving {
       if (!env.isCurrent(mark)) return;
     }
 
-    const held = await this.existingCopy(this.s.messages.get(peer), id, decrypted, mark);
-    if (held === undefined) return;
+    const copy = await this.existingCopy(this.s.messages.get(peer), message, decrypted, mark);
+    if (copy === undefined) return;
+    const held = copy.held;
     if (held) {
       if (!fromMe) {
         this.deps.sendDeliveredReceipt(from, id);
@@ -163,7 +164,7 @@ export class Receiving {
       debugLog('[MSG] Dropped duplicate incoming msg: ' + id);
       return;
     }
-    if (await this.isReplayedSealing(message, fromMe, mark)) return;
+    if (this.isReplayedSealing(message, copy.sealedAs, fromMe)) return;
 
     if (!this.s.users.has(peer)) {
       const found = await env.auth()?.findUser({ id: peer });
@@ -198,46 +199,44 @@ export class Receiving {
   }
 
   /**
-   * Whether a new message id arrived in a sealing that is already stored under another id. A sender seals every
-   * message (and every resend) anew, so this is a replay put under a fresh id on the way: it is dropped, and
-   * confirmed like a duplicate so that the service stops delivering it.
+   * Whether a new message id arrived in a sealing that is already stored under another id (`sealedAs`). A sender
+   * seals every message (and every resend) anew, so this is a replay put under a fresh id on the way: it is dropped,
+   * and confirmed like a duplicate so that the service stops delivering it.
    */
-  private async isReplayedSealing(
-    message: ChatMessage,
-    fromMe: boolean,
-    mark: ReturnType<ChatEnv['mark']>,
-  ): Promise<boolean> {
-    if (message.envelopeDigest === null) return false;
-    const first = await this.env.db.findMessageByEnvelope(message.envelopeDigest);
-    if (first === null || first === message.id || !this.env.isCurrent(mark)) return false;
+  private isReplayedSealing(message: ChatMessage, sealedAs: string | null, fromMe: boolean): boolean {
+    if (sealedAs === null || sealedAs === message.id) return false;
     if (fromMe) this.deps.confirmOwnCopy(message.id);
     else this.deps.sendDeliveredReceipt(message.from, message.id);
-    debugLog('[MSG] Dropped replayed envelope: ' + message.id + ' (stored as ' + first + ')');
+    debugLog('[MSG] Dropped replayed envelope: ' + message.id + ' (stored as ' + sealedAs + ')');
     return true;
   }
 
   /**
    * The copy of an incoming message that is already held (in memory, else in the store), with a decryption that this
-   * copy makes possible applied to it. Null for a new message; undefined when the session changed meanwhile.
+   * copy makes possible applied to it, and the id under which its sealing is stored (one read of the store for
+   * both). `held` is null for a new message; undefined when the session changed meanwhile.
    */
   private async existingCopy(
     list: ChatMessage[] | undefined,
-    id: string,
+    message: ChatMessage,
     decrypted: DecryptResult,
     mark: ReturnType<ChatEnv['mark']>,
-  ): Promise<ChatMessage | null | undefined> {
+  ): Promise<{ held: ChatMessage | null; sealedAs: string | null } | undefined> {
     const env = this.env;
-    let held = findHeld(list, id) ?? null;
+    let held = findHeld(list, message.id) ?? null;
+    let sealedAs: string | null = null;
     if (!held) {
-      held = await env.db.getMessageById(id);
+      const stored = await env.db.findStoredCopy(message.id, message.envelopeDigest);
       if (!env.isCurrent(mark)) return undefined;
+      held = stored.byId;
+      sealedAs = stored.sealedAs;
     }
     if (held && held.needsDecrypt && !decrypted.needsDecrypt) {
       await this.deps.applyDecryption(held, decrypted.content, decrypted.sealed);
       if (!env.isCurrent(mark)) return undefined;
       env.notify();
     }
-    return held;
+    return { held, sealedAs };
   }
 
   async addMessage(conversationId: string, message: ChatMessage): Promise<void> {
@@ -328,8 +327,9 @@ export class Receiving {
       list = [];
       this.s.messages.set(groupId, list);
     }
-    const held = await this.existingCopy(list, id, decrypted, mark);
-    if (held === undefined) return;
+    const copy = await this.existingCopy(list, message, decrypted, mark);
+    if (copy === undefined) return;
+    const held = copy.held;
     if (held) {
       if (!fromMe) {
         this.deps.sendDeliveredReceipt(from, id);
@@ -340,7 +340,7 @@ export class Receiving {
       debugLog('[MSG] Skipped duplicate group msg: ' + id);
       return;
     }
-    if (await this.isReplayedSealing(message, fromMe, mark)) return;
+    if (this.isReplayedSealing(message, copy.sealedAs, fromMe)) return;
     try {
       await env.db.insertMessage(message);
     } catch (error) {
