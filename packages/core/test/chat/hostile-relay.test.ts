@@ -85,6 +85,24 @@ describe('a replayed envelope', () => {
   });
 });
 
+describe('my own message sent back to me', () => {
+  it('in another sender\'s name (private or group) is dropped, not shown as theirs', async () => {
+    const { alice, keys } = await pair();
+    const socket = await goLive(alice);
+    await alice.chat.sendMessage('bob', 'my words', null);
+    const mine = JSON.parse(socket.sentOfType('chat-relay')[0]!.payload);
+    socket.deliver({ type: 'msg-ack', payload: { msg_id: mine.id } });
+    // The relay hands the envelope back as bob's, under a fresh id.
+    socket.deliver({ type: 'chat-relay', from: 'bob', payload: JSON.stringify({ ...mine, id: 'reflected-1', to: 'alice' }) });
+    const group = await alice.e2e.encryptForPublicKeys('group words', keys, 'group-chat:g1');
+    socket.deliver({ type: 'group-chat', from: 'bob', group_id: 'g1', payload: { id: 'reflected-2', content: group, group_id: 'g1' } });
+    await until('both dropped', () => logs.filter((l) => l.startsWith('[MSG] Dropped a message sealed on this device')).length === 2);
+    expect(alice.chat.getMessages('bob').map((m) => m.id)).toEqual([mine.id]);
+    expect(alice.chat.getMessages('g1')).toEqual([]);
+    expect(await alice.chat.db.getMessageById('reflected-1')).toBeNull();
+  });
+});
+
 describe('payloads of the wrong shape', () => {
   it.each([
     ['numeric content', plain('n-1', 12345), 'content is not a text'],

@@ -366,6 +366,27 @@ function placeholder(text: string): DecryptResult {
   };
 }
 
+/** The header members of a current envelope that tell its sealing apart: its body and the sealing device's key. */
+function envelopeHeader(text: string): { body: string | null; senderKey: string | null } | null {
+  if (!text.startsWith('E2E:v2:')) return null;
+  const bytes = base64Decode(text.slice(7));
+  if (!bytes) return null;
+  try {
+    const header = JSON.parse(new TextDecoder().decode(bytes)) as { body?: unknown; sender_key?: unknown } | null;
+    return {
+      body: typeof header?.body === 'string' && header.body !== '' ? header.body : null,
+      senderKey: typeof header?.sender_key === 'string' && header.sender_key !== '' ? header.sender_key : null,
+    };
+  } catch {
+    return null;
+  }
+}
+
+/** The public key of the device that sealed a current envelope, as its header names it; null for other texts. */
+export function envelopeSenderKey(text: string): string | null {
+  return envelopeHeader(text)?.senderKey ?? null;
+}
+
 /**
  * What identifies one sealing of a text, as SHA-256 hex: for a current envelope its body (nonce and ciphertext of
  * the content), so that a copy whose list of wrapped keys was trimmed on the way is still recognised; for an older
@@ -373,18 +394,8 @@ function placeholder(text: string): DecryptResult {
  */
 export async function sealingDigest(text: string): Promise<string | null> {
   if (!text.startsWith('E2E:')) return null;
-  let sealing = text;
-  if (text.startsWith('E2E:v2:')) {
-    const header = base64Decode(text.slice(7));
-    if (header) {
-      try {
-        const body: unknown = (JSON.parse(new TextDecoder().decode(header)) as { body?: unknown } | null)?.body;
-        if (typeof body === 'string' && body !== '') sealing = 'body:' + body;
-      } catch {
-        // Not an envelope this device can read: the whole text stands for itself.
-      }
-    }
-  }
+  const body = envelopeHeader(text)?.body;
+  const sealing = body ? 'body:' + body : text;
   const digest = await globalThis.crypto.subtle.digest('SHA-256', new TextEncoder().encode(sealing));
   return [...new Uint8Array(digest)].map((b) => b.toString(16).padStart(2, '0')).join('');
 }

@@ -16,7 +16,7 @@ import {
   type ChatState,
   type RelayObject,
 } from './chat-state';
-import { sealingDigest, WIPE_COMMAND, type DecryptResult } from './keys-recovery';
+import { envelopeSenderKey, sealingDigest, WIPE_COMMAND, type DecryptResult } from './keys-recovery';
 
 export const TYPING_RESET_MS = 3000;
 
@@ -128,6 +128,7 @@ export class Receiving {
     const decrypted = await this.deps.decryptPrivateContent(peer, sealed);
     const digest = await sealingDigest(sealed);
     if (!env.isCurrent(mark)) return;
+    if (!fromMe && (await this.sealedHere(sealed, from, payload, mark))) return;
 
     const message = incomingMessage(payload, decrypted, digest, {
       from,
@@ -196,6 +197,25 @@ export class Receiving {
     else this.deps.confirmOwnCopy(id);
     // Only a command sealed for this device is one: the relay can write plain text and older formats in anyone's name.
     if (message.content === WIPE_COMMAND && decrypted.sealed) await this.executeRemoteWipe(peer, fromMe);
+  }
+
+  /**
+   * Whether a message said to come from someone else was sealed by this very device: one of my own messages, sent
+   * back to me in another sender's name. It is dropped (and confirmed, so that it is not delivered again).
+   */
+  private async sealedHere(
+    sealed: string,
+    from: string,
+    payload: Record<string, unknown>,
+    mark: ReturnType<ChatEnv['mark']>,
+  ): Promise<boolean> {
+    const senderKey = envelopeSenderKey(sealed);
+    if (senderKey === null) return false;
+    const mine = await this.env.e2e().getPublicKeyBase64();
+    if (!this.env.isCurrent(mark) || senderKey !== mine) return false;
+    this.deps.sendDeliveredReceipt(from, textOf(payload.id));
+    debugLog('[MSG] Dropped a message sealed on this device, relayed as from ' + from + ': ' + textOf(payload.id));
+    return true;
   }
 
   /**
@@ -319,6 +339,7 @@ export class Receiving {
     const decrypted = await this.deps.decryptGroupContent(groupId, from, sealed);
     const digest = await sealingDigest(sealed);
     if (!env.isCurrent(mark)) return;
+    if (!fromMe && (await this.sealedHere(sealed, from, payload, mark))) return;
     const message = incomingMessage(payload, decrypted, digest, { from, to: groupId, groupId, status: 'delivered' });
     const id = message.id;
 
