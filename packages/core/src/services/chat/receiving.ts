@@ -124,11 +124,11 @@ export class Receiving {
     const peer = fromMe ? textOf(payload.to) : from;
     if (!peer) throw new Error('private message without a conversation peer');
 
-    const sealed = textOf(payload.content);
-    const decrypted = await this.deps.decryptPrivateContent(peer, sealed);
-    const digest = await sealingDigest(sealed);
+    const text = textOf(payload.content);
+    const decrypted = await this.deps.decryptPrivateContent(peer, text);
+    const digest = await sealingDigest(text);
     if (!env.isCurrent(mark)) return;
-    if (!fromMe && (await this.sealedHere(sealed, from, payload, mark))) return;
+    if (!fromMe && (await this.sealedHere(text, from, payload, mark))) return;
 
     const message = incomingMessage(payload, decrypted, digest, {
       from,
@@ -204,12 +204,12 @@ export class Receiving {
    * back to me in another sender's name. It is dropped (and confirmed, so that it is not delivered again).
    */
   private async sealedHere(
-    sealed: string,
+    text: string,
     from: string,
     payload: Record<string, unknown>,
     mark: ReturnType<ChatEnv['mark']>,
   ): Promise<boolean> {
-    const senderKey = envelopeSenderKey(sealed);
+    const senderKey = envelopeSenderKey(text);
     if (senderKey === null) return false;
     const mine = await this.env.e2e().getPublicKeyBase64();
     if (!this.env.isCurrent(mark) || senderKey !== mine) return false;
@@ -335,11 +335,11 @@ export class Receiving {
     if (this.s.leftGroups.has(groupId)) return;
     const fromMe = from !== '' && from === me;
 
-    const sealed = textOf(payload.content);
-    const decrypted = await this.deps.decryptGroupContent(groupId, from, sealed);
-    const digest = await sealingDigest(sealed);
+    const text = textOf(payload.content);
+    const decrypted = await this.deps.decryptGroupContent(groupId, from, text);
+    const digest = await sealingDigest(text);
     if (!env.isCurrent(mark)) return;
-    if (!fromMe && (await this.sealedHere(sealed, from, payload, mark))) return;
+    if (!fromMe && (await this.sealedHere(text, from, payload, mark))) return;
     const message = incomingMessage(payload, decrypted, digest, { from, to: groupId, groupId, status: 'delivered' });
     const id = message.id;
 
