@@ -229,7 +229,9 @@ describe('chat screen', () => {
       expect(plain('删除聊天记录')).toBe(true);
       await expect.poll(() => messageRow(alice.page, '删除聊天记录').isVisible(), { timeout: 20_000 }).toBe(true);
       expect(await messageRow(alice.page, '我是加密的').isVisible()).toBe(true);
+      // Back where the tests after this one expect Alice: in her conversation with Bob.
       await closeChat(alice.page);
+      await openChat(alice.page, names.bob);
     } finally {
       await mallory.stop();
     }
@@ -262,14 +264,28 @@ describe('chat screen', () => {
     expect(await messageRow(bob.page, '待删除的消息').count()).toBe(1);
   }, 60_000);
 
-  it('marks a message sent while the service is down as failed, and retries it from its icon', async () => {
+  it('keeps a message sent while the service is down waiting, and sends it once the service is back', async () => {
     await service.stop();
     await sendText(alice.page, '服务断开时发送');
-    await expect.poll(() => messageStatus(alice.page, '服务断开时发送'), { timeout: 20_000 }).toBe('发送失败，点击重试');
+    // Neither the relay nor the device keys can be reached: the message waits, it has not failed.
+    await expect.poll(() => messageStatus(alice.page, '服务断开时发送')).toBe('发送中');
     await service.start();
-    await messageRow(alice.page, '服务断开时发送').getByRole('button', { name: '发送失败，点击重试' }).click();
     await expect.poll(() => messageRow(bob.page, '服务断开时发送').isVisible(), { timeout: 60_000 }).toBe(true);
     await expect.poll(() => messageStatus(alice.page, '服务断开时发送'), { timeout: 30_000 }).toMatch(/^(已送达|已读)$/);
+  }, 120_000);
+
+  it('fails a message at once when the service lists no device key for the recipient, and retries it from its icon', async () => {
+    // The service answers, but names no key: nothing to seal for, so the message fails without waiting.
+    const noKeys = '**/api/user?id=*';
+    await alice.page.route(noKeys, (route) =>
+      route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify({ public_keys: [] }) }),
+    );
+    await sendText(alice.page, '没有设备密钥');
+    await expect.poll(() => messageStatus(alice.page, '没有设备密钥'), { timeout: 20_000 }).toBe('发送失败，点击重试');
+    await alice.page.unroute(noKeys);
+    await messageRow(alice.page, '没有设备密钥').getByRole('button', { name: '发送失败，点击重试' }).click();
+    await expect.poll(() => messageRow(bob.page, '没有设备密钥').isVisible(), { timeout: 60_000 }).toBe(true);
+    await expect.poll(() => messageStatus(alice.page, '没有设备密钥'), { timeout: 30_000 }).toMatch(/^(已送达|已读)$/);
   }, 120_000);
 
   it('follows the system colour scheme in the conversation (light and dark screenshots)', async () => {

@@ -139,9 +139,9 @@ describe('sending', () => {
     expect(logs).toContain('[RETRY] Timer resumed (1 pending)');
     socket.deliver({ type: 'pong' });
     await vi.advanceTimersByTimeAsync(20_000);
-    await settle();
+    // The resend seals a fresh envelope with real crypto: wait for it rather than for a fixed moment.
+    await until('resent after the break', () => socket.sentOfType('chat-relay').length === 2);
     expect(alice.chat.getMessages('bob')[0]!.status).toBe('sending');
-    expect(socket.sentOfType('chat-relay')).toHaveLength(2);
   });
 
   it('the wipe text wipes a private conversation half a second later, and nothing in a group', async () => {
