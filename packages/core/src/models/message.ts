@@ -116,7 +116,7 @@ export interface ChatMessageInit {
   needsDecrypt?: boolean;
   /** Arrived as plain text, not sealed: anyone on the way could have written it. */
   unencrypted?: boolean;
-  /** SHA-256 (hex) of the sealed text it arrived in, for telling a replayed envelope. */
+  /** What identifies the sealing it arrived in (see `readSealing`), for telling a replayed envelope. */
   envelopeDigest?: string | null;
 }
 

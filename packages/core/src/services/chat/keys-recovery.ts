@@ -382,20 +382,29 @@ function envelopeHeader(text: string): { body: string | null; senderKey: string 
   }
 }
 
-/** The public key of the device that sealed a current envelope, as its header names it; null for other texts. */
-export function envelopeSenderKey(text: string): string | null {
-  return envelopeHeader(text)?.senderKey ?? null;
+/** What identifies the sealing of a received text, and for a current envelope the key of the device that sealed it. */
+export interface Sealing {
+  digest: string | null;
+  senderKey: string | null;
 }
 
 /**
- * What identifies one sealing of a text, as SHA-256 hex: for a current envelope its body (nonce and ciphertext of
- * the content), so that a copy whose list of wrapped keys was trimmed on the way is still recognised; for an older
- * encrypted text the whole text. Null for plain text, which has no sealing to tell apart.
+ * Reads the sealing of a received text. For a current envelope the digest is taken from its body's random nonce
+ * (its first 16 characters, 12 bytes) and its end (the authentication tag): unique to one sealing, and the same for
+ * a copy whose list of wrapped keys was trimmed on the way. An older encrypted text is identified by the SHA-256 of
+ * the whole text. Plain text has no sealing (null).
  */
+export async function readSealing(text: string): Promise<Sealing> {
+  if (!text.startsWith('E2E:')) return { digest: null, senderKey: null };
+  const header = envelopeHeader(text);
+  const body = header?.body;
+  if (body && body.length >= 40) return { digest: 'v2:' + body.slice(0, 16) + body.slice(-24), senderKey: header.senderKey };
+  const digest = await globalThis.crypto.subtle.digest('SHA-256', new TextEncoder().encode(text));
+  const hex = [...new Uint8Array(digest)].map((b) => b.toString(16).padStart(2, '0')).join('');
+  return { digest: 'sha256:' + hex, senderKey: header?.senderKey ?? null };
+}
+
+/** The digest part of `readSealing`. */
 export async function sealingDigest(text: string): Promise<string | null> {
-  if (!text.startsWith('E2E:')) return null;
-  const body = envelopeHeader(text)?.body;
-  const sealing = body ? 'body:' + body : text;
-  const digest = await globalThis.crypto.subtle.digest('SHA-256', new TextEncoder().encode(sealing));
-  return [...new Uint8Array(digest)].map((b) => b.toString(16).padStart(2, '0')).join('');
+  return (await readSealing(text)).digest;
 }

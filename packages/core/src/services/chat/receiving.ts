@@ -16,7 +16,7 @@ import {
   type ChatState,
   type RelayObject,
 } from './chat-state';
-import { envelopeSenderKey, sealingDigest, WIPE_COMMAND, type DecryptResult } from './keys-recovery';
+import { readSealing, WIPE_COMMAND, type DecryptResult } from './keys-recovery';
 
 export const TYPING_RESET_MS = 3000;
 
@@ -126,11 +126,11 @@ export class Receiving {
 
     const text = textOf(payload.content);
     const decrypted = await this.deps.decryptPrivateContent(peer, text);
-    const digest = await sealingDigest(text);
+    const sealing = await readSealing(text);
     if (!env.isCurrent(mark)) return;
-    if (!fromMe && (await this.sealedHere(text, from, payload, mark))) return;
+    if (!fromMe && (await this.sealedHere(sealing.senderKey, from, payload, mark))) return;
 
-    const message = incomingMessage(payload, decrypted, digest, {
+    const message = incomingMessage(payload, decrypted, sealing.digest, {
       from,
       to: textOf(payload.to) || me || '',
       groupId: null,
@@ -204,12 +204,11 @@ export class Receiving {
    * back to me in another sender's name. It is dropped (and confirmed, so that it is not delivered again).
    */
   private async sealedHere(
-    text: string,
+    senderKey: string | null,
     from: string,
     payload: Record<string, unknown>,
     mark: ReturnType<ChatEnv['mark']>,
   ): Promise<boolean> {
-    const senderKey = envelopeSenderKey(text);
     if (senderKey === null) return false;
     const mine = await this.env.e2e().getPublicKeyBase64();
     if (!this.env.isCurrent(mark) || senderKey !== mine) return false;
@@ -337,10 +336,10 @@ export class Receiving {
 
     const text = textOf(payload.content);
     const decrypted = await this.deps.decryptGroupContent(groupId, from, text);
-    const digest = await sealingDigest(text);
+    const sealing = await readSealing(text);
     if (!env.isCurrent(mark)) return;
-    if (!fromMe && (await this.sealedHere(text, from, payload, mark))) return;
-    const message = incomingMessage(payload, decrypted, digest, { from, to: groupId, groupId, status: 'delivered' });
+    if (!fromMe && (await this.sealedHere(sealing.senderKey, from, payload, mark))) return;
+    const message = incomingMessage(payload, decrypted, sealing.digest, { from, to: groupId, groupId, status: 'delivered' });
     const id = message.id;
 
     let list = this.s.messages.get(groupId);
