@@ -345,7 +345,7 @@ function AIScreenBody({
             )}
             {model.sending && (
               <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, color: 'text.secondary' }} role="status">
-                <CircularProgress size={14} />
+                <CircularProgress size={14} aria-hidden />
                 <Typography variant="body2">{`${selected.name} 正在回复…`}</Typography>
               </Box>
             )}
