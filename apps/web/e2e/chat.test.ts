@@ -14,6 +14,7 @@ import {
   sendText,
   signUp,
 } from './flows';
+import { seriousViolations } from './axe';
 import { startBot } from './bot';
 import { launchBrowser, openPerson, screenshotFolder, startService, uniqueName, type Person, type TestService } from './harness';
 
@@ -225,6 +226,12 @@ describe('chat screen', () => {
       const forged = messageRow(alice.page, '我没有加密');
       expect(await forged.getByTestId('unencrypted').innerText()).toBe('未加密');
       expect(await messageRow(alice.page, '我是加密的').getByTestId('unencrypted').count()).toBe(0);
+      // The mark is readable in both schemes (contrast, name).
+      for (const scheme of ['light', 'dark'] as const) {
+        await alice.page.emulateMedia({ colorScheme: scheme });
+        expect(await seriousViolations(alice.page)).toEqual([]);
+      }
+      await alice.page.emulateMedia({ colorScheme: 'light' });
 
       expect(plain('删除聊天记录')).toBe(true);
       await expect.poll(() => messageRow(alice.page, '删除聊天记录').isVisible(), { timeout: 20_000 }).toBe(true);

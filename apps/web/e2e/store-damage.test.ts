@@ -5,6 +5,7 @@
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { STORE_DAMAGE_TITLE } from '../src/screens/home/StoreDamageAlert';
+import { seriousViolations } from './axe';
 import { addContact, homeTile, openChat, sendText, signUp } from './flows';
 import { launchBrowser, openPerson, startService, uniqueName, type Person, type TestService } from './harness';
 
@@ -71,6 +72,7 @@ describe('a damaged message store in the browser', () => {
     await page.goto(service.url);
     await expect.poll(() => page.getByRole('alert').filter({ hasText: STORE_DAMAGE_TITLE }).isVisible(), { timeout: 30_000 }).toBe(true);
     expect(await page.getByRole('alert').innerText()).toMatch(/not a database|malformed/);
+    expect(await seriousViolations(page)).toEqual([]);
     // The conversation is not offered as if the account were empty and new.
     expect(await homeTile(page, bob).count()).toBe(0);
   }, 120_000);

@@ -356,12 +356,14 @@ export function HomeScreen() {
   const listBox = useRef<HTMLDivElement>(null);
   const getListBox = useCallback(() => listBox.current, []);
 
-  // Until the stored lists are read, an empty list says nothing: show no "no contacts yet" meanwhile.
+  // Until the stored lists are read, an empty list says nothing: show no "no contacts yet" meanwhile. Nor while the
+  // store cannot be read: the alert above says why the lists are empty.
+  const emptyList = (kind: 'contacts' | 'groups') => (chat.storeDamage ? <Box sx={{ flex: 1 }} /> : <EmptyList kind={kind} />);
   const list = !chat.isLocalDataLoaded ? (
     <Box role="status" aria-label="加载中" sx={{ flex: 1 }} />
   ) : currentTab === 0 ? (
       contacts.length === 0 ? (
-        <EmptyList kind="contacts" />
+        emptyList('contacts')
       ) : (
         <TileList
           key="contacts"
@@ -374,7 +376,7 @@ export function HomeScreen() {
         />
       )
     ) : groups.length === 0 ? (
-      <EmptyList kind="groups" />
+      emptyList('groups')
     ) : (
       <TileList
         key="groups"

@@ -60,7 +60,8 @@ function UnencryptedMark() {
       data-testid="unencrypted"
       title={UNENCRYPTED_HINT}
       aria-label={UNENCRYPTED_HINT}
-      sx={{ color: theme.palette.warning.main, fontSize: 11, fontWeight: 600, mr: 0.75 }}
+      // Amber with AA contrast on either scheme's background (the theme's warning colour is too light for 11 px).
+      sx={{ color: theme.palette.mode === 'dark' ? '#FBBF24' : '#B45309', fontSize: 11, fontWeight: 600, mr: 0.75 }}
     >
       {UNENCRYPTED_LABEL}
     </Typography>
