@@ -23,13 +23,22 @@ export interface RunningServer {
   url: string;
   port: number;
   config: ServerConfig;
+  /** The relay, for tests and diagnostics (socket buffers, device retirement). */
+  relay: Relay;
   close(): Promise<void>;
 }
 
 export interface InternalOptions {
   /** Settle time of own-device copies (see README); tests shorten it. */
   ownCopySettleMs?: number;
+  /** How long a socket past its bound may hold its data before it is cut off (default 30 s). */
+  stallTimeoutMs?: number;
+  /** Clock for device and settle times; tests move it. */
+  clock?: () => number;
 }
+
+/** How often devices that stayed away too long are looked for. */
+const RETIRE_SWEEP_MS = 60 * 60 * 1000;
 
 /** Path without its query: query strings (the relay token) never reach a log line. */
 function pathOnly(url: string): string {
@@ -40,7 +49,7 @@ function pathOnly(url: string): string {
 export async function startServer(
   options: Partial<ServerConfig> & InternalOptions = {},
 ): Promise<RunningServer> {
-  const { ownCopySettleMs, ...rest } = options;
+  const { ownCopySettleMs, stallTimeoutMs, clock, ...rest } = options;
   const config = resolveConfig(rest);
   const log = config.logger ?? ((line: string) => console.log(line));
   mkdirSync(config.dataDir, { recursive: true });
@@ -48,12 +57,23 @@ export async function startServer(
   mkdirSync(uploadDir, { recursive: true });
   for (const f of readdirSync(uploadDir)) if (f.endsWith('.part')) rmSync(join(uploadDir, f), { force: true });
 
-  const store = new SqliteStore(config.dataDir);
+  const now = clock ?? Date.now;
+  const store = new SqliteStore(config.dataDir, { now });
   const relay = new Relay(store, {
     maxFrameBytes: config.maxFrameBytes,
     ownCopySettleMs: ownCopySettleMs ?? 30_000,
+    socketBufferLimit: config.socketBufferBytes,
+    stallTimeoutMs: stallTimeoutMs ?? 30_000,
+    maxDevices: config.maxDevicesPerAccount,
+    deviceRetireMs: config.deviceRetireMs,
+    now,
     log,
   });
+  const sweep = () =>
+    void relay.retireAbsentDevices().catch((e: unknown) => log(`[relay] device retirement failed: ${(e as Error).message}`));
+  sweep();
+  const sweeper = setInterval(sweep, RETIRE_SWEEP_MS);
+  sweeper.unref();
   const tls = await loadTls(config);
   const app = Fastify({
     logger: false,
@@ -136,8 +156,10 @@ export async function startServer(
     url,
     port,
     config: { ...config, port },
+    relay,
     close() {
       closing ??= (async () => {
+        clearInterval(sweeper);
         await relay.close();
         await app.close();
         await store.close();

@@ -26,7 +26,11 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: RestContext): void
     const device = b.device_id !== undefined || b.public_key !== undefined ? readDeviceKey(b) : null;
     const user = await ctx.store.createUser(username, await hashPassword(password));
     if (!user) return reply.code(409).send({ error: 'username taken' });
-    if (device) await ctx.store.setDeviceKey(user.id, device.deviceId, device.publicKey);
+    if (device) {
+      await ctx.relay.admitDevice(user.id, device.deviceId, () =>
+        ctx.store.setDeviceKey(user.id, device.deviceId, device.publicKey),
+      );
+    }
     ctx.log(`[auth] registered user=${user.id}`);
     return issue(user.id, user.username);
   });

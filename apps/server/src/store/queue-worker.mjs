@@ -7,6 +7,7 @@
 //   put:     OP_PUT, kind, ref, origin, frame, n, userId1, deviceId1, ..., userIdN, deviceIdN
 //   confirm: OP_CONFIRM, userId, deviceId, kind, ref, origin (null: any origin)
 //   drop:    OP_DROP, userId, deviceId, n, seq1, ..., seqN
+//   purge:   OP_PURGE, userId, deviceId   (everything of the device)
 // and is answered with one Float64Array (its buffer transferred): per put the stored seq of each target, per
 // confirm or drop the number of removed items, in op order.
 import Database from 'better-sqlite3';
@@ -28,6 +29,7 @@ const s = {
   confirm: db.prepare('DELETE FROM queue WHERE user_id = ? AND device_id = ? AND kind = ? AND ref = ? AND origin = ?'),
   confirmAnyOrigin: db.prepare('DELETE FROM queue WHERE user_id = ? AND device_id = ? AND kind = ? AND ref = ?'),
   drop: db.prepare('DELETE FROM queue WHERE user_id = ? AND device_id = ? AND seq = ?'),
+  purge: db.prepare('DELETE FROM queue WHERE user_id = ? AND device_id = ?'),
   pending: db.prepare(
     'SELECT seq, kind, frame FROM queue WHERE user_id = ? AND device_id = ? AND seq > ? ORDER BY seq LIMIT ?',
   ),
@@ -38,6 +40,7 @@ const s = {
 const OP_PUT = 1;
 const OP_CONFIRM = 2;
 const OP_DROP = 3;
+const OP_PURGE = 4;
 
 const applyBatch = db.transaction((ops) => {
   const now = Date.now();
@@ -74,6 +77,8 @@ const applyBatch = db.transaction((ops) => {
       let removed = 0;
       for (let k = 0; k < n; k++) removed += s.drop.run(userId, deviceId, ops[i++]).changes;
       out.push(removed);
+    } else if (op === OP_PURGE) {
+      out.push(s.purge.run(ops[i++], ops[i++]).changes);
     } else {
       throw new Error(`unknown queue op ${op}`);
     }
@@ -93,7 +98,16 @@ parentPort.on('message', (msg) => {
       return;
     }
     let result = null;
-    if (msg.kind === 'pending') result = s.pending.all(msg.userId, msg.deviceId, msg.afterSeq, msg.limit);
+    if (msg.kind === 'pending') {
+      // A page ends after its byte budget too, so that a page of large items is not read into memory at once.
+      result = [];
+      let bytes = 0;
+      for (const row of s.pending.iterate(msg.userId, msg.deviceId, msg.afterSeq, msg.limit)) {
+        result.push(row);
+        bytes += row.frame.length;
+        if (bytes >= msg.maxBytes) break;
+      }
+    }
     else if (msg.kind === 'claim') claim(msg.userId, msg.deviceId);
     else if (msg.kind === 'close') db.close();
     parentPort.postMessage({ id: msg.id, result });

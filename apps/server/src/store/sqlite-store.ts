@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
 import {
   type DeviceKey,
+  type DeviceTarget,
   type FileRecord,
   type GroupRecord,
   ItemKind,
@@ -108,8 +109,10 @@ export class SqliteStore implements Store {
   private nextRequest = 1;
   private readonly requests = new Map<number, { resolve: (v: any) => void; reject: (e: unknown) => void }>();
   private readonly s;
+  private readonly now: () => number;
 
-  constructor(dataDir: string) {
+  constructor(dataDir: string, options: { now?: () => number } = {}) {
+    this.now = options.now ?? Date.now;
     mkdirSync(dataDir, { recursive: true });
     this.db = new Database(join(dataDir, 'lumora.db'));
     this.db.pragma('journal_mode = WAL');
@@ -151,6 +154,16 @@ export class SqliteStore implements Store {
          ORDER BY key_updated_at DESC, device_id`,
       ),
       devicesOf: p('SELECT device_id FROM devices WHERE user_id = ? ORDER BY device_id'),
+      deviceSeen: p('UPDATE devices SET last_connected_at = ? WHERE user_id = ? AND device_id = ?'),
+      devicesBySeen: p(
+        `SELECT device_id, MAX(COALESCE(last_connected_at, 0), COALESCE(key_updated_at, 0)) AS seen
+         FROM devices WHERE user_id = ? ORDER BY seen, device_id`,
+      ),
+      devicesSeenBefore: p(
+        `SELECT user_id, device_id FROM devices
+         WHERE MAX(COALESCE(last_connected_at, 0), COALESCE(key_updated_at, 0)) < ?`,
+      ),
+      deleteDevice: p('DELETE FROM devices WHERE user_id = ? AND device_id = ?'),
       insertGroup: p('INSERT INTO groups (id, name, owner_id, created_at) VALUES (?, ?, ?, ?)'),
       insertMember: p('INSERT OR IGNORE INTO group_members (group_id, user_id, position) VALUES (?, ?, ?)'),
       maxPosition: p('SELECT COALESCE(MAX(position), -1) AS m FROM group_members WHERE group_id = ?'),
@@ -281,12 +294,39 @@ export class SqliteStore implements Store {
   // ---- devices
 
   async touchDevice(userId: string, deviceId: string): Promise<void> {
-    this.s.touchDevice.run(userId, deviceId, Date.now());
+    this.s.touchDevice.run(userId, deviceId, this.now());
     this.devices.delete(userId);
   }
 
+  async deviceSeen(userId: string, deviceId: string): Promise<void> {
+    this.s.deviceSeen.run(this.now(), userId, deviceId);
+  }
+
+  async devicesBySeen(userId: string): Promise<{ deviceId: string; seenMs: number }[]> {
+    const rows = this.s.devicesBySeen.all(userId) as { device_id: string; seen: number }[];
+    return rows.map((r) => ({ deviceId: r.device_id, seenMs: r.seen }));
+  }
+
+  async devicesSeenBefore(ms: number): Promise<DeviceTarget[]> {
+    const rows = this.s.devicesSeenBefore.all(ms) as { user_id: string; device_id: string }[];
+    return rows.map((r) => ({ userId: r.user_id, deviceId: r.device_id }));
+  }
+
+  /**
+   * The device rows go first (so that no later message is addressed to them), then their queues, through the queue
+   * writer: after every change requested before, so an item being stored for the device now goes too.
+   */
+  async retireDevices(devices: DeviceTarget[]): Promise<void> {
+    if (devices.length === 0) return;
+    this.db.transaction(() => {
+      for (const d of devices) this.s.deleteDevice.run(d.userId, d.deviceId);
+    })();
+    for (const d of devices) this.devices.delete(d.userId);
+    await this.applyQueue(devices.map((d) => ({ op: 'purge', userId: d.userId, deviceId: d.deviceId })));
+  }
+
   async setDeviceKey(userId: string, deviceId: string, publicKey: string): Promise<void> {
-    this.s.setDeviceKey.run(userId, deviceId, publicKey, Date.now());
+    this.s.setDeviceKey.run(userId, deviceId, publicKey, this.now());
     this.devices.delete(userId);
   }
 
@@ -463,7 +503,13 @@ export class SqliteStore implements Store {
     }
   }
 
-  async pendingFor(userId: string, deviceId: string, afterSeq: number, limit: number): Promise<QueuedItem[]> {
+  async pendingFor(
+    userId: string,
+    deviceId: string,
+    afterSeq: number,
+    limit: number,
+    maxBytes = Number.POSITIVE_INFINITY,
+  ): Promise<QueuedItem[]> {
     await this.committed();
     const rows = await this.request<{ seq: number; kind: number; frame: string }[]>({
       kind: 'pending',
@@ -471,6 +517,7 @@ export class SqliteStore implements Store {
       deviceId,
       afterSeq,
       limit,
+      maxBytes,
     });
     return rows.map((r) => ({ seq: r.seq, kind: r.kind as ItemKind, frame: r.frame }));
   }
@@ -499,6 +546,7 @@ export class SqliteStore implements Store {
 const OP_PUT = 1;
 const OP_CONFIRM = 2;
 const OP_DROP = 3;
+const OP_PURGE = 4;
 
 /** Appends one queue change to the writer's flat batch; a put without targets needs no work and is left out. */
 function encodeOp(op: QueueOp, out: (string | number | null)[]): void {
@@ -514,6 +562,9 @@ function encodeOp(op: QueueOp, out: (string | number | null)[]): void {
     case 'drop':
       out.push(OP_DROP, op.userId, op.deviceId, op.seqs.length);
       for (const seq of op.seqs) out.push(seq);
+      return;
+    case 'purge':
+      out.push(OP_PURGE, op.userId, op.deviceId);
       return;
   }
 }
