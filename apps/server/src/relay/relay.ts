@@ -324,8 +324,11 @@ export class Relay {
   private async replay(conn: DeviceConnection): Promise<void> {
     let after = 0;
     let count = 0;
+    // Little may be unread when the replay reads its next page, and so when it goes live: live items then find
+    // their room under the socket's bound.
+    const highWater = Math.min(REPLAY_HIGH_WATER, this.options.socketBufferLimit / 4);
     for (;;) {
-      if (conn.closed) return;
+      if (!(await conn.roomFor(highWater))) return;
       const items = await this.store.pendingFor(conn.userId, conn.deviceId, after, REPLAY_PAGE, REPLAY_PAGE_BYTES);
       if (conn.closed) return;
       if (items.length === 0) {
@@ -335,15 +338,15 @@ export class Relay {
       }
       for (const item of items) {
         // Before each item, not each page: a page may hold hundreds of megabytes.
-        if (conn.unsentBytes() > REPLAY_HIGH_WATER && !(await conn.roomFor(REPLAY_HIGH_WATER))) return;
+        if (conn.unsentBytes() > highWater && !(await conn.roomFor(highWater))) return;
         if (!conn.sendReplayed(item.frame)) return;
         if (item.kind === ItemKind.ownCopy) conn.ownCopies.push({ seq: item.seq, at: this.options.now() });
         after = item.seq;
         count++;
       }
     }
-    if (count > 0) conn.sendJson({ type: 'offline-count', payload: { count } });
-    conn.sendJson({ type: 'offline-count', payload: { count: 0 } });
+    if (count > 0) conn.sendReplayed(JSON.stringify({ type: 'offline-count', payload: { count } }));
+    conn.sendReplayed(JSON.stringify({ type: 'offline-count', payload: { count: 0 } }));
   }
 
   private onClose(conn: DeviceConnection): void {
