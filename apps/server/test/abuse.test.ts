@@ -125,8 +125,12 @@ describe('made-up device ids', () => {
         device_id: string;
       }[]).map((r) => r.device_id);
       const queue = db
-        .prepare('SELECT COUNT(*) AS items, COALESCE(SUM(LENGTH(frame)), 0) AS bytes FROM queue WHERE user_id = ?')
-        .get(userId) as { items: number; bytes: number };
+        .prepare(
+          `SELECT (SELECT COUNT(*) FROM queue WHERE user_id = @u) AS items,
+                  (SELECT COALESCE(SUM(LENGTH(body)), 0) FROM frames
+                    WHERE id IN (SELECT frame_id FROM queue WHERE user_id = @u)) AS bytes`,
+        )
+        .get({ u: userId }) as { items: number; bytes: number };
       return { devices, ...queue };
     } finally {
       db.close();
@@ -165,8 +169,8 @@ describe('made-up device ids', () => {
     await c.next('chat-relay', (f) => JSON.parse(f.payload).id === small);
     await sender.next('msg-ack', (f) => f.payload.msg_id === bigId, 20_000);
     const queued = storage(ts, alice.id);
-    expect(queued.items).toBe(9); // one copy for each of her other devices
-    expect(queued.bytes).toBeLessThan(9 * (MiB + 1024));
+    expect(queued.items).toBe(9); // one item for each of her other devices, sharing one stored frame
+    expect(queued.bytes).toBeLessThan(MiB + 1024);
   });
 
   it('retire a connected device beyond the bound by closing it, and let it come back as a new device', async () => {

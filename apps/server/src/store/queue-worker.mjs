@@ -21,9 +21,11 @@ db.pragma('busy_timeout = 5000');
 db.pragma('wal_autocheckpoint = 10000');
 
 const s = {
+  // A frame is stored once for all the devices it is put for; a resend replaces the frame of an item in place.
+  putFrame: db.prepare('INSERT INTO frames (body) VALUES (?)'),
   putItem: db.prepare(
-    `INSERT INTO queue (user_id, device_id, kind, ref, origin, frame, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)
-     ON CONFLICT (user_id, device_id, kind, ref, origin) DO UPDATE SET frame = excluded.frame
+    `INSERT INTO queue (user_id, device_id, kind, ref, origin, frame_id, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)
+     ON CONFLICT (user_id, device_id, kind, ref, origin) DO UPDATE SET frame_id = excluded.frame_id
      RETURNING seq`,
   ),
   confirm: db.prepare('DELETE FROM queue WHERE user_id = ? AND device_id = ? AND kind = ? AND ref = ? AND origin = ?'),
@@ -31,7 +33,8 @@ const s = {
   drop: db.prepare('DELETE FROM queue WHERE user_id = ? AND device_id = ? AND seq = ?'),
   purge: db.prepare('DELETE FROM queue WHERE user_id = ? AND device_id = ?'),
   pending: db.prepare(
-    'SELECT seq, kind, frame FROM queue WHERE user_id = ? AND device_id = ? AND seq > ? ORDER BY seq LIMIT ?',
+    `SELECT q.seq, q.kind, f.body AS frame FROM queue q JOIN frames f ON f.id = q.frame_id
+     WHERE q.user_id = ? AND q.device_id = ? AND q.seq > ? ORDER BY q.seq LIMIT ?`,
   ),
   claim: db.prepare('UPDATE OR IGNORE queue SET device_id = ? WHERE user_id = ? AND device_id = ?'),
   dropUnclaimed: db.prepare('DELETE FROM queue WHERE user_id = ? AND device_id = ?'),
@@ -54,10 +57,11 @@ const applyBatch = db.transaction((ops) => {
       const origin = ops[i++];
       const frame = ops[i++];
       const n = ops[i++];
+      const frameId = s.putFrame.run(frame).lastInsertRowid;
       for (let k = 0; k < n; k++) {
         const userId = ops[i++];
         const deviceId = ops[i++];
-        out.push(s.putItem.get(userId, deviceId, kind, ref, origin, frame, now).seq);
+        out.push(s.putItem.get(userId, deviceId, kind, ref, origin, frameId, now).seq);
       }
     } else if (op === OP_CONFIRM) {
       const userId = ops[i++];
