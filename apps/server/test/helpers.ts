@@ -162,6 +162,32 @@ export class TestDevice {
     }
   }
 
+  /**
+   * A ping answered: everything the service wrote to this socket before it handled the ping has arrived (frames to
+   * one socket keep their order). Proves that something that should not have come did not.
+   */
+  async roundTrip(): Promise<void> {
+    const before = this.all('pong').length;
+    this.send({ type: 'ping' });
+    await this.until(() => this.all('pong').length > before);
+  }
+
+  /** Waits until `done` holds after some frame arrived (or at once). */
+  async until(done: () => boolean, timeoutMs = 5000): Promise<void> {
+    const deadline = Date.now() + timeoutMs;
+    while (!done()) {
+      const left = deadline - Date.now();
+      if (left <= 0) throw new Error(`condition not met within ${timeoutMs} ms`);
+      await new Promise<void>((resolve) => {
+        const timer = setTimeout(resolve, left);
+        this.waiters.push(() => {
+          clearTimeout(timer);
+          resolve();
+        });
+      });
+    }
+  }
+
   /** Frames of a type received so far (taken or not). */
   all(type: string): Frame[] {
     return this.frames.filter((f) => f.type === type);
@@ -237,10 +263,6 @@ export function upgradeStatus(url: string): Promise<number> {
     ws.once('unexpected-response', (_req, res) => resolve(res.statusCode ?? 0));
     ws.once('error', () => resolve(0));
   });
-}
-
-export function sleep(ms: number): Promise<void> {
-  return new Promise((r) => setTimeout(r, ms));
 }
 
 export function payloadOf(frame: Frame): Record<string, any> {
