@@ -75,7 +75,6 @@ async function relayServerChild(): Promise<void> {
       h.reset();
     }, 2000).unref();
   }
-  if (process.env.P6_COUNT) setInterval(() => { const g = globalThis as any; process.stderr.write(`flushes ${g.__f} objects ${g.__o} ratio ${(g.__o / g.__f).toFixed(2)}\n`); g.__f = 0; g.__o = 0; }, 5000).unref();
   process.on('SIGTERM', () => void server.close().then(() => process.exit(0)));
 }
 
@@ -293,6 +292,8 @@ async function measure(
   };
   const saturate = await runPhase({ kind: 'saturate', durationMs: SATURATE_MS, ratePerClient: 0 });
   const light: PhaseResult[] = [];
+  // P6_ONLY_SATURATE=1: the saturation phase alone (for profiling with P6_PROFILE).
+  if (process.env.P6_ONLY_SATURATE) return { saturate, fixed: saturate, light: RATE_LIGHT.map(() => saturate) };
   for (const rate of RATE_LIGHT) light.push(await runPhase({ kind: 'rate', durationMs: RATE_MS, ratePerClient: rate / CLIENTS }));
   const fixed = await runPhase({ kind: 'rate', durationMs: RATE_MS, ratePerClient: RATE_TOTAL / CLIENTS });
   await Promise.all(workers.map((w) => request(w, { cmd: 'close' })));
@@ -422,7 +423,7 @@ export async function run(): Promise<BenchFigure> {
       const ours = await measure('relay', `ws://127.0.0.1:${relay.info.port}`, infos);
       runs.push({ base, ours });
     }
-    const fanout = await measureFanout();
+    const fanout = process.env.P6_ONLY_SATURATE ? null : await measureFanout();
 
     const f = (n: number) => Math.round(n).toLocaleString('en-US');
     const ms = (n: number) => n.toFixed(1);
@@ -454,11 +455,11 @@ export async function run(): Promise<BenchFigure> {
           `(7 objects at the relay, 2 frames at the echo server), and is stored before its ack`,
         `target: ratio >= ${TARGET_RATIO} and p99 < ${TARGET_P99_MS} ms at ${f(TARGET_RATE_FOR_P99)} msg/s (medians) -> ` +
           (medianRatio >= TARGET_RATIO && medianP99 < TARGET_P99_MS ? 'met' : 'NOT met'),
-        `fan-out: one account with ${FANOUT_DEVICE_IDS} device ids sends ${FANOUT_MESSAGES} x ${FANOUT_MESSAGE_BYTES / 1e6} MB to itself; ` +
+        ...(fanout ? [`fan-out: one account with ${FANOUT_DEVICE_IDS} device ids sends ${FANOUT_MESSAGES} x ${FANOUT_MESSAGE_BYTES / 1e6} MB to itself; ` +
           `${fanout.devicesKept} devices kept, ${(fanout.queuedBytesPerMessage / 1e6).toFixed(0)} MB queued per message, ` +
           `its acks after ${fanout.fanAckMs.map((t) => t.toFixed(0)).join(', ')} ms`,
         `another account's ack latency: p50 ${ms(fanout.quietP50)} ms, p99 ${ms(fanout.quietP99)} ms alone; ` +
-          `p50 ${ms(fanout.busyP50)} ms, p99 ${ms(fanout.busyP99)} ms, max ${ms(fanout.busyMax)} ms during the fan-out`,
+          `p50 ${ms(fanout.busyP50)} ms, p99 ${ms(fanout.busyP99)} ms, max ${ms(fanout.busyMax)} ms during the fan-out`] : []),
       ],
     };
   } finally {

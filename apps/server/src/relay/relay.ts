@@ -104,7 +104,6 @@ class DeviceConnection implements RelayConnection {
   readonly ownCopies: { seq: number; at: number }[] = [];
   private outbox: string[] = [];
   private outboxBytes = 0;
-  private outboxCount = 0;
   private stallTimer: NodeJS.Timeout | null = null;
 
   constructor(
@@ -161,10 +160,8 @@ class DeviceConnection implements RelayConnection {
   flush(): void {
     if (this.outbox.length === 0) return;
     const data = this.outbox.length === 1 ? this.outbox[0]! : this.outbox.join('\n');
-    this.outboxCount = this.outbox.length;
     this.outbox = [];
     this.outboxBytes = 0;
-    if (process.env.P6_COUNT) { (globalThis as any).__f = ((globalThis as any).__f ?? 0) + 1; (globalThis as any).__o = ((globalThis as any).__o ?? 0) + this.outboxCount; }
     if (this.ws.readyState === WebSocket.OPEN) this.ws.send(data);
   }
 
