@@ -388,7 +388,11 @@ async function measureFanout(): Promise<FanoutResult> {
     const { default: Database } = await import('better-sqlite3');
     const db = new Database(join(dataDir, 'lumora.db'), { readonly: true, fileMustExist: true });
     const devicesKept = (db.prepare('SELECT COUNT(*) AS n FROM devices WHERE user_id = ?').get(fan!.userId) as { n: number }).n;
-    const queued = (db.prepare('SELECT COALESCE(SUM(LENGTH(frame)), 0) AS n FROM queue WHERE user_id = ?').get(fan!.userId) as { n: number }).n;
+    const queued = (
+      db
+        .prepare('SELECT COALESCE(SUM(LENGTH(body)), 0) AS n FROM frames WHERE id IN (SELECT frame_id FROM queue WHERE user_id = ?)')
+        .get(fan!.userId) as { n: number }
+    ).n;
     db.close();
     return {
       quietP50: pct(quiet, 0.5),
@@ -422,6 +426,10 @@ export async function run(): Promise<BenchFigure> {
       const base = await measure('echo', `ws://127.0.0.1:${echo.info.port}`, infos);
       const ours = await measure('relay', `ws://127.0.0.1:${relay.info.port}`, infos);
       runs.push({ base, ours });
+      process.stderr.write(
+        `P6 run ${r + 1}: relay ${Math.round(ours.saturate.rate)} msg/s, echo ${Math.round(base.saturate.rate)} msg/s, ` +
+          `p99 at ${TARGET_RATE_FOR_P99} offered ${ours.light[RATE_LIGHT.indexOf(TARGET_RATE_FOR_P99)]!.p99.toFixed(1)} ms\n`,
+      );
     }
     const fanout = process.env.P6_ONLY_SATURATE ? null : await measureFanout();
 

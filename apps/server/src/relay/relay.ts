@@ -416,7 +416,8 @@ export class Relay {
 
   /** Own-device copies are dropped once the device has kept talking for the settle time after receiving them. */
   private settleOwnCopies(conn: DeviceConnection): void {
-    if (conn.ownCopies.length === 0) return;
+    // Only while the socket holds nothing unsent: a device that talks without reading settles nothing.
+    if (conn.ownCopies.length === 0 || conn.behind || conn.unsentBytes() > 0) return;
     const limit = this.options.now() - this.options.ownCopySettleMs;
     const settled: number[] = [];
     while (conn.ownCopies.length > 0 && conn.ownCopies[0]!.at <= limit) settled.push(conn.ownCopies.shift()!.seq);
