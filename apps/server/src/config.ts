@@ -213,8 +213,8 @@ export function describeConfig(c: ServerConfig): string[] {
     `web client:    ${c.webRoot ?? 'not built'}`,
     `HTTPS:         ${c.tlsCert ? c.tlsCert : c.tls === 'self-signed' ? 'self-signed certificate' : 'off'}`,
     `login limit:   ${c.rateLimit.max} per ${Math.round(c.rateLimit.windowMs / 1000)} s per address`,
-    `devices:       ${c.maxDevicesPerAccount} per account, retired after ` +
-      (c.deviceRetireMs > 0 ? `${Math.round(c.deviceRetireMs / DAY_MS)} days away` : 'never'),
+    `devices:       ${c.maxDevicesPerAccount} per account, ` +
+      (c.deviceRetireMs > 0 ? `retired after ${Math.round(c.deviceRetireMs / DAY_MS)} days away` : 'kept however long away'),
     `socket buffer: ${Math.round(c.socketBufferBytes / 1024 / 1024)} MiB unread per relay socket`,
   ];
 }

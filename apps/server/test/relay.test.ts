@@ -101,6 +101,20 @@ describe('connection', () => {
     expect(b.all('msg-ack')).toEqual([]);
   });
 
+  it('writes what one socket is sent within one turn as one frame of lines, in order', async () => {
+    const b = await connect(bob);
+    await b.replayDone();
+    const before = b.raw.length;
+    // Three objects in one frame are handled in one turn; their answers leave together.
+    b.send('{"type":"ping"}\n{"type":"no-such-type"}\n{"type":"ping"}');
+    await b.until(() => b.all('pong').length === 2);
+    expect(b.raw.slice(before)).toEqual([
+      '{"type":"pong"}\n' +
+        JSON.stringify({ type: 'error', payload: { error: 'unknown message type: no-such-type', type: 'no-such-type' } }) +
+        '\n{"type":"pong"}',
+    ]);
+  });
+
   it('replaces an older connection of the same device', async () => {
     const first = await connect(bob);
     await first.replayDone();
