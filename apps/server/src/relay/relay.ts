@@ -80,7 +80,7 @@ export const CLOSE_RETIRED = 4003;
 
 /**
  * Everything written to a socket within one event-loop turn leaves as one frame (objects separated by line feeds,
- * which clients accept), so a busy socket costs one frame and one system call per turn instead of one per object.
+ * which clients accept), so a busy socket costs one frame and one write per turn instead of a frame per object.
  */
 const dirty = new Set<DeviceConnection>();
 let flushScheduled = false;
