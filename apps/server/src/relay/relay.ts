@@ -644,7 +644,7 @@ export class Relay {
     const devices = await this.store.devicesBySeen(userId);
     const excess = devices.length - this.options.maxDevices;
     if (excess <= 0) return;
-    const connected = (id: string) => (this.hub.connection(userId, id) ? 1 : 0);
+    const connected = (id: string) => (this.hasConnection(userId, id) ? 1 : 0);
     const candidates = devices
       .filter((d) => d.deviceId !== deviceId)
       .sort((a, b) => connected(a.deviceId) - connected(b.deviceId) || a.seenMs - b.seenMs);
@@ -656,9 +656,16 @@ export class Relay {
   async retireAbsentDevices(): Promise<number> {
     if (this.options.deviceRetireMs <= 0) return 0;
     const absent = await this.store.devicesSeenBefore(this.options.now() - this.options.deviceRetireMs);
-    const gone = absent.filter((d) => !this.hub.connection(d.userId, d.deviceId));
+    const open = new Set([...this.connections].filter((c) => !c.closed).map((c) => `${c.userId}\n${c.deviceId}`));
+    const gone = absent.filter((d) => !open.has(`${d.userId}\n${d.deviceId}`));
     await this.retire(gone, 'not seen for too long');
     return gone.length;
+  }
+
+  /** Whether the device has a connection, also one still being set up (not yet in the hub). */
+  private hasConnection(userId: string, deviceId: string): boolean {
+    for (const c of this.connections) if (c.userId === userId && c.deviceId === deviceId && !c.closed) return true;
+    return false;
   }
 
   private async retire(devices: DeviceTarget[], why: string): Promise<void> {
