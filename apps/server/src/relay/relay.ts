@@ -88,6 +88,22 @@ function flushAll(): void {
   flushScheduled = false;
   for (const conn of dirty) conn.flush();
   dirty.clear();
+  shared = null;
+}
+
+/**
+ * A fan-out writes one large frame to many sockets in a turn: its byte length is counted and its bytes are encoded
+ * once for all of them (kept until the turn's writes are done).
+ */
+let shared: { frame: string; bytes: number; data: Buffer | null } | null = null;
+function byteLengthOf(frame: string): number {
+  if (frame.length < COALESCE_BYTES) return Buffer.byteLength(frame);
+  if (shared?.frame !== frame) shared = { frame, bytes: Buffer.byteLength(frame), data: null };
+  return shared.bytes;
+}
+function encodedOnce(frame: string): Buffer {
+  byteLengthOf(frame);
+  return (shared!.data ??= Buffer.from(frame));
 }
 
 class DeviceConnection implements RelayConnection {
@@ -124,7 +140,7 @@ class DeviceConnection implements RelayConnection {
    */
   send(frame: string): boolean {
     if (this.closed || this.behind || this.ws.readyState !== WebSocket.OPEN) return false;
-    const bytes = Buffer.byteLength(frame);
+    const bytes = byteLengthOf(frame);
     const unsent = this.unsentBytes();
     if (unsent > 0 && unsent + bytes > this.limits.socketBufferLimit) {
       this.fallBehind(unsent + bytes);
@@ -137,7 +153,7 @@ class DeviceConnection implements RelayConnection {
   /** Queues a replayed item: the replay keeps to the bound itself by waiting before each item. */
   sendReplayed(frame: string): boolean {
     if (this.closed || this.behind || this.ws.readyState !== WebSocket.OPEN) return false;
-    this.push(frame, Buffer.byteLength(frame));
+    this.push(frame, byteLengthOf(frame));
     return true;
   }
 
@@ -159,10 +175,11 @@ class DeviceConnection implements RelayConnection {
   /** Writes what this turn queued as one frame. */
   flush(): void {
     if (this.outbox.length === 0) return;
-    const data = this.outbox.length === 1 ? this.outbox[0]! : this.outbox.join('\n');
+    const only = this.outbox.length === 1 ? this.outbox[0]! : null;
+    const data = only === null ? this.outbox.join('\n') : only.length >= COALESCE_BYTES ? encodedOnce(only) : only;
     this.outbox = [];
     this.outboxBytes = 0;
-    if (this.ws.readyState === WebSocket.OPEN) this.ws.send(data);
+    if (this.ws.readyState === WebSocket.OPEN) this.ws.send(data, { binary: false });
   }
 
   /**
