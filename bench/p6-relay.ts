@@ -422,6 +422,11 @@ export async function run(): Promise<BenchFigure> {
     const infos = relay.info.clients as ClientInfo[];
 
     const runs: { base: Awaited<ReturnType<typeof measure>>; ours: Awaited<ReturnType<typeof measure>> }[] = [];
+    // P6_ONLY_FANOUT=1: the fan-out phase alone (for profiling with P6_PROFILE).
+    if (process.env.P6_ONLY_FANOUT) {
+      const fanout = await measureFanout();
+      return { figure: 'P6', title: 'fan-out only', lines: [JSON.stringify(fanout)] };
+    }
     for (let r = 0; r < RUNS; r++) {
       const base = await measure('echo', `ws://127.0.0.1:${echo.info.port}`, infos);
       const ours = await measure('relay', `ws://127.0.0.1:${relay.info.port}`, infos);
