@@ -398,7 +398,9 @@ export function HomeScreen() {
 
   return (
     <Box
-      component="main"
+      // Beside an open conversation the lists are the page's navigation; the conversation is its main part.
+      component={replaceOpen ? 'nav' : 'main'}
+      aria-label={replaceOpen ? '会话列表' : undefined}
       sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', bgcolor: 'background.default', color: 'text.primary' }}
     >
       <HomeHeader
