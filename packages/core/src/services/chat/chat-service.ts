@@ -128,6 +128,11 @@ export class ChatService extends ChangeNotifier {
       isCurrent: (mark) => this.isCurrentSession(mark.generation, mark.userId),
       notify: () => this.notifyListeners(),
       onConnected: () => void this.contacts.refreshProfiles(),
+      onDeviceRetired: () => {
+        // The next connection makes a new device of this one: without its key again nobody could seal for it.
+        debugLog('[WS] The service retired this device; publishing its key again');
+        this.s.auth?.republishDeviceKey?.();
+      },
       onHeartbeat: () => this.receipts.resendPendingReceipts(),
       handle: (object) => this.dispatch.handle(object),
       stopRetryTimer: () => this.sending.stopRetryTimer(),
