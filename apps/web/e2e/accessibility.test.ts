@@ -82,6 +82,8 @@ describe('accessibility of the main screens', () => {
 
   it('home, chat, attachment menu, image preview and the assistant', async () => {
     await Promise.all([signUp(alice, names.alice, PASSWORD), signUp(bob, names.bob, PASSWORD)]);
+    await alice.getByText('点击底部添加好友').waitFor();
+    await check(alice, 'home without contacts');
     await addContact(alice, names.bob);
     await check(alice, 'home');
     await homeTile(alice, names.bob).locator('[data-tile-name]').click({ button: 'right' });
@@ -95,6 +97,10 @@ describe('accessibility of the main screens', () => {
     await attachFile(alice, '图片/视频', { name: 'blue.png', mimeType: 'image/png', buffer: solidPng(64, 48) });
     await alice.getByRole('button', { name: '查看图片' }).waitFor({ timeout: 20_000 });
     await check(alice, 'chat');
+    await alice.setViewportSize({ width: 1280, height: 800 });
+    await alice.getByTestId('list-column').waitFor();
+    await check(alice, 'chat beside the lists');
+    await alice.setViewportSize({ width: 420, height: 860 });
     // The keyboard reaches a text bubble, and Shift+F10 opens its actions.
     await messageRow(alice, '你好').getByTestId('bubble').focus();
     await alice.keyboard.press('Shift+F10');

@@ -524,6 +524,14 @@ describe('home screen over a reload', () => {
     expect(new URL(alice.url()).pathname).toMatch(/^\/chat\//);
     const bubble = await messageRow(alice, long.slice(0, 20)).getByTestId('bubble').boundingBox();
     expect(bubble!.width).toBeLessThanOrEqual(640);
+    for (const colorScheme of ['light', 'dark'] as const) {
+      await alice.emulateMedia({ colorScheme });
+      await expect
+        .poll(() => alice.evaluate(() => getComputedStyle(document.body).backgroundColor))
+        .toBe(colorScheme === 'light' ? 'rgb(248, 249, 254)' : 'rgb(13, 13, 26)');
+      await alice.screenshot({ path: join(screenshotFolder(), `desktop-${colorScheme}.png`) });
+    }
+    await alice.emulateMedia({ colorScheme: 'light' });
     // Another conversation opens in place from the list; back leaves the lists with an empty pane.
     await showHomeTab(alice, 'group');
     await alice.getByRole('list', { name: '群聊列表' }).getByRole('listitem').first().locator('[data-tile-name]').click();

@@ -261,7 +261,9 @@ describe('attachments, images, voice and files', () => {
       if (request.url().includes('/uploads/')) downloads.push(request.url());
     });
     const player = bob.page.locator('audio[data-voice-player]');
-    const labels = () => voices.evaluateAll((buttons) => buttons.map((b) => b.getAttribute('aria-label')));
+    // Each name is the action followed by the duration the bubble shows (e.g. '播放语音 2"').
+    expect(await voices.first().getAttribute('aria-label')).toMatch(/^播放语音 \d+"$/);
+    const labels = () => voices.evaluateAll((buttons) => buttons.map((b) => b.getAttribute('aria-label')?.split(' ')[0]));
     const playerMoved = () => player.evaluate((a: HTMLAudioElement) => !a.paused && a.currentTime > 0);
 
     await voices.nth(0).click();
