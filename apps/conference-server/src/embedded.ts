@@ -19,6 +19,8 @@ export interface EmbeddedConferenceOptions {
   port: number;
   dataDir: string;
   tls?: { cert: string; key: string };
+  /** UDP ports for media; any when unset. */
+  mediaPortRange?: [number, number];
 }
 
 const START_TIMEOUT_MS = 30_000;
@@ -55,7 +57,14 @@ export async function startEmbeddedConference(options: EmbeddedConferenceOptions
   const keys = loadOrCreateConferenceKeys(options.dataDir);
   const start: StartMessage = {
     type: 'start',
-    options: { host: options.host, port: options.port, apiKey: keys.apiKey, apiSecret: keys.apiSecret, tls: options.tls },
+    options: {
+      host: options.host,
+      port: options.port,
+      apiKey: keys.apiKey,
+      apiSecret: keys.apiSecret,
+      tls: options.tls,
+      mediaPortRange: options.mediaPortRange,
+    },
   };
   const started = await spawnChild(start);
   const port = started.port;

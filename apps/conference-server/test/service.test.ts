@@ -88,7 +88,10 @@ async function call(base: string, method: string, path: string, body?: unknown, 
 }
 
 /** Members join with the address and token the service handed out, and each plays every other's camera. */
-async function expectMeeting(members: Array<{ url: string; token: string; identity: string }>): Promise<void> {
+async function expectMeeting(
+  members: Array<{ url: string; token: string; identity: string }>,
+  whileMeeting: () => Promise<void> = async () => {},
+): Promise<void> {
   const script = await pageBundle();
   const http = createServer((req, res) => {
     if (req.url === '/client.js') return void res.writeHead(200, { 'Content-Type': 'text/javascript' }).end(script);
@@ -112,6 +115,7 @@ async function expectMeeting(members: Array<{ url: string; token: string; identi
         .poll(() => conf(page, (cf) => cf.remoteVideos().filter((v) => v.width > 0).map((v) => v.identity).sort()), { timeout: 30_000 })
         .toEqual(others);
     }
+    await whileMeeting();
     for (const page of pages) await page.context().close();
   } finally {
     http.closeAllConnections();
@@ -195,9 +199,9 @@ describe('the chat service with the embedded conference server', () => {
     }
   });
 
-  test('on every interface and HTTPS: wss with the service certificate, and members on this machine meet', async () => {
+  test('on every interface and HTTPS: wss with the service certificate, media on the configured UDP ports, members meet', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'lumora-conference-tls-'));
-    const service = await startService(dir, ['--host', '0.0.0.0', '--tls', 'self-signed']);
+    const service = await startService(dir, ['--host', '0.0.0.0', '--tls', 'self-signed', '--conference-udp-ports', '45100-45199']);
     try {
       const cert = readFileSync(join(dir, 'tls', 'cert.pem'), 'utf8');
       trusted.set(service.base, cert);
@@ -212,7 +216,18 @@ describe('the chat service with the embedded conference server', () => {
       const conferenceBase = creds[0]!.json.url.replace(/^wss/, 'https');
       trusted.set(conferenceBase, cert);
       expect((await call(conferenceBase, 'GET', `/rtc/validate?access_token=${creds[0]!.json.token}`)).status).toBe(200);
-      await expectMeeting(creds.map((c, i) => ({ ...c.json, identity: [alice, bob][i]!.id })));
+      await expectMeeting(
+        creds.map((c, i) => ({ ...c.json, identity: [alice, bob][i]!.id })),
+        async () => {
+          // Media uses the configured UDP ports (two connections per member).
+          const bound = readFileSync('/proc/net/udp', 'utf8')
+            .split('\n')
+            .slice(1)
+            .map((line) => parseInt(line.trim().split(/\s+/)[1]?.split(':')[1] ?? '', 16))
+            .filter((port) => port >= 45100 && port <= 45199);
+          expect(bound.length).toBeGreaterThanOrEqual(4);
+        },
+      );
     } finally {
       await service.stop();
       rmSync(dir, { recursive: true, force: true });

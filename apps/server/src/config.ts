@@ -26,6 +26,8 @@ export interface ServerConfig {
   livekitApiSecret?: string;
   /** Port of the embedded conference server, started when no LiveKit deployment is configured (0 = any). */
   conferencePort: number;
+  /** UDP ports the embedded conference server's media may use ("from-to"), for a firewall; any when unset. */
+  conferenceUdpPorts?: [number, number];
   /**
    * The embedded conference server, when it runs (its key and secret are then `livekitApiKey`/`livekitApiSecret`):
    * its address is handed out with the host name the client reached this service by.
@@ -148,6 +150,11 @@ const FLAGS: Record<string, { env: string; apply: (c: Partial<ServerConfig>, v: 
     apply: (c, v) => (c.conferencePort = toInt(v, 'conference port')),
     help: 'port of the embedded conference server (default 7880, 0 = any)',
   },
+  'conference-udp-ports': {
+    env: 'LUMORA_CONFERENCE_UDP_PORTS',
+    apply: (c, v) => (c.conferenceUdpPorts = parsePortRange(v)),
+    help: 'UDP ports for conference media, e.g. 50000-50199 (default any)',
+  },
   'download-page': { env: 'LUMORA_DOWNLOAD_PAGE', apply: (c, v) => (c.downloadPagePath = v), help: 'download page path (default /downloads)' },
   downloads: {
     env: 'LUMORA_DOWNLOADS',
@@ -183,6 +190,13 @@ const FLAGS: Record<string, { env: string; apply: (c: Partial<ServerConfig>, v: 
     help: 'MiB a relay socket may hold unread before it is closed (default 16)',
   },
 };
+
+function parsePortRange(v: string): [number, number] {
+  const m = /^(\d+)-(\d+)$/.exec(v.trim());
+  const [from, to] = m ? [Number(m[1]), Number(m[2])] : [NaN, NaN];
+  if (!(from >= 1 && to <= 65535 && from < to)) throw new Error(`Invalid UDP port range: ${v} (expected FROM-TO)`);
+  return [from, to];
+}
 
 function toInt(v: string, what: string): number {
   const n = Number(v);

@@ -20,6 +20,7 @@ async function main(): Promise<void> {
     conference = await startEmbeddedConference({
       host: resolved.host,
       port: resolved.conferencePort,
+      mediaPortRange: resolved.conferenceUdpPorts,
       dataDir: resolved.dataDir,
       tls: tls ?? undefined,
     }).catch((e: unknown) => {

@@ -25,6 +25,9 @@ describe('configuration', () => {
     [['--port'], 'Missing value'],
     [['stray'], 'Unexpected argument'],
     [['--downloads', 'Android'], 'Invalid download entry'],
+    [['--conference-udp-ports', '50100-50000'], 'Invalid UDP port range'],
+    [['--conference-udp-ports', '50000'], 'Invalid UDP port range'],
+    [['--conference-port', '-1'], 'Invalid conference port'],
   ])('rejects %j', (argv, message) => {
     expect(() => configFromEnvAndArgs({}, argv)).toThrow(message);
   });
