@@ -5,6 +5,7 @@ import {
   debugLog,
   describeError,
   followAccount,
+  RemoteDesktopService,
   type ChangeNotifier,
 } from '@lumora/core';
 import { createContext, useCallback, useContext, useSyncExternalStore, type ReactNode } from 'react';
@@ -72,7 +73,14 @@ export class ServiceRegistry {
 /** Builds every long-lived service on the platform's adapters. */
 export function createServices(platform: WebPlatform, settings: ClientSettings): ServiceRegistry {
   const { auth, chat } = createMessagingCore(platform, settings.constants);
-  return new ServiceRegistry(platform, settings, auth, chat);
+  // A browser page cannot be controlled: the engine works as controller and refuses every invitation.
+  const remoteDesktop = new RemoteDesktopService({
+    createPeerConnection: (configuration) => new RTCPeerConnection(configuration),
+    iceServers: () => [],
+    createMediaStream: () => new MediaStream(),
+    platformName: 'web',
+  });
+  return new ServiceRegistry(platform, settings, auth, chat, [remoteDesktop]);
 }
 
 const RegistryContext = createContext<ServiceRegistry | null>(null);

@@ -14,6 +14,8 @@ export interface RemoteDesktopEngine extends RelayEngine {
   readonly role: string | null;
   readonly state: string;
   readonly endReason?: string | null;
+  readonly peerName: string | null;
+  endSession(reason?: string): void;
   requestControl(peerId: string, displayName: string): Promise<boolean>;
 }
 

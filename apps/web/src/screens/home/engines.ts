@@ -32,6 +32,8 @@ export interface SfuEngineView extends RelayEngine {
 export interface RemoteDesktopEngineView extends RelayEngine {
   readonly state: string;
   readonly role: string | null;
+  readonly peerName: string | null;
+  endSession(reason?: string): void;
 }
 
 export interface HomeEngines {
