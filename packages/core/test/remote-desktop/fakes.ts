@@ -55,12 +55,13 @@ export class FakeRelayHub {
   }
 }
 
-export class FakeDataChannel extends EventTarget {
+export class FakeDataChannel {
   readyState: RTCDataChannelState = 'connecting';
   readonly sent: string[] = [];
-  constructor(readonly label: string, readonly init?: RTCDataChannelInit) {
-    super();
-  }
+  onopen: ((e: unknown) => void) | null = null;
+  onclose: ((e: unknown) => void) | null = null;
+  onmessage: ((e: { data: unknown }) => void) | null = null;
+  constructor(readonly label: string, readonly init?: RTCDataChannelInit) {}
   send(data: string): void {
     this.sent.push(data);
   }
@@ -69,12 +70,10 @@ export class FakeDataChannel extends EventTarget {
   }
   open(): void {
     this.readyState = 'open';
-    this.dispatchEvent(new Event('open'));
+    this.onopen?.({});
   }
   message(data: unknown): void {
-    const event = new Event('message') as Event & { data: unknown };
-    event.data = data;
-    this.dispatchEvent(event);
+    this.onmessage?.({ data });
   }
 }
 
@@ -123,14 +122,17 @@ export class FakePeerConnection {
     this.channels.push(channel);
     return channel;
   }
+  getSenders() {
+    return [];
+  }
   addTransceiver(kind: string, init: { direction: string }): void {
     this.calls.push(`addTransceiver:${kind}:${init.direction}`);
   }
   addTrack(track: FakeTrack): void {
     this.calls.push('addTrack:' + track.kind);
   }
-  async createOffer() {
-    this.calls.push('createOffer');
+  async createOffer(options?: RTCOfferOptions) {
+    this.calls.push('createOffer' + (options ? ':' + JSON.stringify(options) : ''));
     return { type: 'offer' as const, sdp: 'v=0 offer' };
   }
   async createAnswer() {

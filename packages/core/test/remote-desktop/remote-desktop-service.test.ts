@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setLogSink } from '../../src/core/debug-log';
+import type { PeerConnection } from '../../src/platform/real-time';
 import {
   briefError,
   RemoteDesktopService,
@@ -28,9 +29,9 @@ afterEach(() => {
 
 function options(extra: Partial<RemoteDesktopServiceOptions> = {}): RemoteDesktopServiceOptions {
   return {
-    createPeerConnection: (c) => new FakePeerConnection(c) as unknown as RTCPeerConnection,
-    iceServers: () => [],
-    createMediaStream: () => new FakeStream() as unknown as MediaStream,
+    peerConnections: { create: (c) => new FakePeerConnection(c as RTCConfiguration) as unknown as PeerConnection },
+    ice: { peerConnectionConfig: async () => ({ iceServers: [] }) },
+    media: { createStream: () => new FakeStream() as unknown as MediaStream },
     platformName: 'web',
     ...extra,
   };
@@ -150,11 +151,11 @@ describe('controller: invitation and answer', () => {
     }
     expect(logs).toContain('[RemoteDesktop] legacy accept; sending controller offer');
     const pc = FakePeerConnection.created[0];
-    expect(pc.configuration).toEqual({ iceServers: [], sdpSemantics: 'unified-plan' });
+    expect(pc.configuration).toEqual({ iceServers: [] });
     expect(pc.calls).toEqual([
       'createDataChannel:remote-input',
       'addTransceiver:video:recvonly',
-      'createOffer',
+      'createOffer:{"offerToReceiveAudio":false,"offerToReceiveVideo":true}',
       'setLocalDescription:offer',
     ]);
     expect(pc.channels[0].init).toEqual({ ordered: true });
@@ -259,7 +260,8 @@ describe('controlled side', () => {
   it('rings, declines as busy while something else runs, and gives up unanswered after the controller would', async () => {
     const screen = capture();
     let busy = true;
-    const { service, relay } = await engine(ME, { controlled: screen.controlled, busyCheck: () => busy });
+    const { service, relay } = await engine(ME, { remoteControl: screen.controlled });
+    service.busyCheck = () => busy;
     relay.receive('remote-assist-invite', PEER, { version: 2 });
     expect(relay.sent.at(-1)).toEqual({ type: 'remote-assist-reject', to: PEER, payload: { reason: 'busy' } });
     busy = false;
@@ -276,7 +278,7 @@ describe('controlled side', () => {
 
   it('grants with its own offer, injects what it can vouch for, and logs one refusal per session', async () => {
     const screen = capture();
-    const { service, relay } = await engine(ME, { controlled: screen.controlled });
+    const { service, relay } = await engine(ME, { remoteControl: screen.controlled });
     relay.receive('remote-assist-invite', PEER, { version: 2 });
     expect(await service.acceptInvite(1)).toBe(true);
     const accept = relay.sent.find((s) => s.type === 'remote-assist-accept')!;
@@ -315,7 +317,7 @@ describe('controlled side', () => {
 
   it('answers the older controller offer with its screen; a capture failure ends with its reason', async () => {
     const screen = capture();
-    const { service, relay } = await engine(ME, { controlled: screen.controlled });
+    const { service, relay } = await engine(ME, { remoteControl: screen.controlled });
     relay.receive('remote-assist-invite', PEER, { version: 2 });
     await service.acceptInvite(null, 'controller-offer');
     expect(relay.sent.find((s) => s.type === 'remote-assist-accept')!.payload).toEqual({});

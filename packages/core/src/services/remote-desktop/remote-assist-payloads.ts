@@ -3,7 +3,7 @@
  * may be a JSON text or an already decoded object; anything else, or JSON that is not an object, reads as {}.
  */
 import { isJsonObject } from '../../core/json';
-import { asInt } from './as-int';
+import { asInt, decodePayload } from '../rtc/signal-payload';
 
 export type RemoteAssistType =
   | 'remote-assist-invite'
@@ -21,23 +21,12 @@ export interface RemoteAssistSignal {
   payload: Record<string, unknown>;
 }
 
-export function decodePayload(payload: unknown): Record<string, unknown> {
-  if (isJsonObject(payload)) return payload;
-  if (typeof payload !== 'string') return {};
-  try {
-    const decoded: unknown = JSON.parse(payload);
-    return isJsonObject(decoded) ? decoded : {};
-  } catch {
-    return {};
-  }
-}
-
 export function readSignal(object: unknown): RemoteAssistSignal {
   const o = isJsonObject(object) ? object : {};
   return {
     type: typeof o.type === 'string' ? o.type : '',
     from: typeof o.from === 'string' ? o.from : o.from == null ? '' : String(o.from),
-    payload: decodePayload(o.payload),
+    payload: { ...decodePayload(o.payload) },
   };
 }
 
@@ -78,19 +67,16 @@ export function acceptPayload(options: {
   return payload;
 }
 
-export function descriptionPayload(description: { sdp?: string | null; type?: string | null }): Record<string, unknown> {
-  return { sdp: description.sdp ?? '', type: description.type ?? '' };
-}
-
-export function candidatePayload(candidate: {
-  candidate: string;
-  sdpMid?: string | null;
-  sdpMLineIndex?: number | null;
-}): Record<string, unknown> {
-  return { candidate: candidate.candidate, sdpMid: candidate.sdpMid ?? null, sdpMLineIndex: candidate.sdpMLineIndex ?? null };
-}
-
 // ---- incoming --------------------------------------------------------------------------------------------------
+
+/**
+ * A granted time as an integer: integers and integral numeric text as the shared reader takes them, and another
+ * number truncated towards zero (a peer may send 2.5 minutes).
+ */
+export function grantedInt(value: unknown): number | null {
+  if (typeof value === 'number' && Number.isFinite(value)) return Math.trunc(value);
+  return asInt(value);
+}
 
 export interface AcceptTerms {
   durationMinutes: number | null;
@@ -102,8 +88,8 @@ export interface AcceptTerms {
 
 /** The granted time ("expires_at" wins over "duration_minutes") and who offers. */
 export function readAccept(payload: Record<string, unknown>, now: number): AcceptTerms {
-  const durationMinutes = asInt(payload.duration_minutes);
-  const expiresAtMs = asInt(payload.expires_at);
+  const durationMinutes = grantedInt(payload.duration_minutes);
+  const expiresAtMs = grantedInt(payload.expires_at);
   let expiresAt: number | null = null;
   if (expiresAtMs !== null) expiresAt = expiresAtMs;
   else if (durationMinutes !== null) expiresAt = now + durationMinutes * 60_000;
@@ -126,17 +112,3 @@ export function readReason(payload: Record<string, unknown>, fallback: string): 
   return text === '' ? fallback : text;
 }
 
-export function readDescription(payload: Record<string, unknown>, type: 'offer' | 'answer'): RTCSessionDescriptionInit | null {
-  if (typeof payload.sdp !== 'string' || payload.sdp === '') return null;
-  return { sdp: payload.sdp, type };
-}
-
-export function readCandidate(payload: Record<string, unknown>): RTCIceCandidateInit | null {
-  if (typeof payload.candidate !== 'string') return null;
-  const index = asInt(payload.sdpMLineIndex);
-  return {
-    candidate: payload.candidate,
-    sdpMid: typeof payload.sdpMid === 'string' ? payload.sdpMid : null,
-    sdpMLineIndex: index,
-  };
-}

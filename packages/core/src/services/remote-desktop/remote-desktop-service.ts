@@ -6,10 +6,23 @@
  * for to the platform's input injector. The time limit, every end and the return to idle are handled here for both.
  */
 import { ChangeNotifier } from '../../core/change-notifier';
+import type { Broadcast } from '../../core/change-notifier';
 import { debugLog, describeError } from '../../core/debug-log';
 import { getSignedInUserId } from '../../core/session';
+import type {
+  AudioPlayerFactory,
+  DataChannelLike,
+  MediaCapture,
+  PeerConnectionConfig,
+  PeerConnectionFactory,
+  WakeLock,
+} from '../../platform/real-time';
+import type { RemoteControlPlatform } from '../../platform/remote-control';
 import type { RelaySignal } from '../chat/chat-service';
-import type { Broadcast } from '../../core/change-notifier';
+import type { BusyCheck } from '../rtc/engine';
+import { PeerLink, iceOutcome } from '../rtc/peer-link';
+import { candidatePayload, descriptionPayload, readIceCandidate, readSessionDescription } from '../rtc/signal-payload';
+import { CALLING_TONE, RINGING_TONE, TonePlayer } from '../rtc/tone-player';
 import {
   buildInputMessage,
   isInputRejection,
@@ -24,12 +37,8 @@ import {
 } from './input-protocol';
 import {
   acceptPayload,
-  candidatePayload,
-  descriptionPayload,
   invitePayload,
   readAccept,
-  readCandidate,
-  readDescription,
   readReason,
   readSignal,
   reasonPayload,
@@ -41,7 +50,6 @@ import {
   RemoteDesktopReason,
   RemoteDesktopRole,
   RemoteDesktopState,
-  SCREEN_CAPTURE_FAILED_PREFIX,
 } from './remote-desktop-types';
 import { VideoRenderer } from './video-renderer';
 
@@ -49,8 +57,8 @@ const TAG = '[RemoteDesktop] ';
 export const REMOTE_INPUT_CHANNEL = 'remote-input';
 export const INVITE_WAIT_MS = 60_000;
 export const RESET_DELAY_MS = 1_000;
-export const CALLING_TONE = 'sounds/calling.mp3';
-export const RINGING_TONE = 'sounds/ringing.mp3';
+/** "screen-capture-failed|" followed by a short cause. */
+const SCREEN_CAPTURE_FAILED_PREFIX = RemoteDesktopReason.screenCaptureFailed + '|';
 
 /** The part of the messaging core this engine uses: its signal stream and the "remote-assist-" sends. */
 export interface RemoteAssistRelay {
@@ -65,57 +73,24 @@ export interface RemoteAssistRelay {
   sendRemoteAssistIce(to: string, object: unknown): boolean;
 }
 
-/** Captures the primary screen as a stream with one video track (controlled role). */
-export interface ScreenCapture {
-  capturePrimaryScreen(): Promise<MediaStream>;
-}
-
-/**
- * Applies input on the controlled desktop. Gets each input object exactly as parsed; answers a map whose "ok" false
- * says the input was not applied, and "reason" why.
- */
-export interface RemoteInputInjector {
-  remoteInput(input: Record<string, unknown>): Promise<unknown>;
-}
-
-/** Plays the waiting tone (the controller's) and the ring (the controlled side's). */
-export interface SessionTone {
-  play(asset: string): Promise<void>;
-  stop(): Promise<void>;
-}
-
-export interface ScreenWakeLock {
-  acquire(): Promise<void>;
-  release(): Promise<void>;
-}
-
-/** What the platform offers the controlled role. Platforms that cannot be controlled leave it off. */
-export interface ControlledPlatform {
-  screenCapture: ScreenCapture;
-  inputInjector: RemoteInputInjector;
-}
-
 export interface RemoteDesktopServiceOptions {
-  /** Creates a peer connection with the given configuration. */
-  createPeerConnection: (configuration: RTCConfiguration) => RTCPeerConnection;
-  /** The shared ICE server list, read at each connection. */
-  iceServers: () => RTCIceServer[];
-  /** Creates an empty media stream (for a remote track that arrives without one). */
-  createMediaStream: () => MediaStream;
+  peerConnections: PeerConnectionFactory;
+  /** The shared ICE servers, read for each new connection. */
+  ice: { peerConnectionConfig(): Promise<PeerConnectionConfig> };
+  media: Pick<MediaCapture, 'createStream'>;
   /** This client's platform name in lower case, sent in "requester_platform" and "controlled_platform". */
   platformName: string;
   /** Present only where this device can be controlled. */
-  controlled?: ControlledPlatform | null;
-  tone?: SessionTone | null;
-  wakeLock?: ScreenWakeLock | null;
-  /** True while something else real-time runs: an invitation is then declined as "busy". */
-  busyCheck?: (() => boolean) | null;
+  remoteControl?: RemoteControlPlatform | null;
+  audioPlayers?: AudioPlayerFactory | null;
+  wakeLock?: WakeLock | null;
   /** How long an invitation waits for an answer, on either side. */
   inviteWaitMs?: number;
   now?: () => number;
 }
 
 type Timer = ReturnType<typeof setTimeout>;
+type TimerName = 'expiryTimer' | 'inviteTimer' | 'resetTimer';
 
 export class RemoteDesktopService extends ChangeNotifier {
   chatService: RemoteAssistRelay | null = null;
@@ -131,12 +106,13 @@ export class RemoteDesktopService extends ChangeNotifier {
   durationMinutes: number | null = null;
   endReason: string | null = null;
 
-  private peerConnection: RTCPeerConnection | null = null;
-  private dataChannel: RTCDataChannel | null = null;
+  /** The session's connection with its candidate queue. */
+  private link: PeerLink | null = null;
+  private dataChannel: DataChannelLike | null = null;
   private captureStream: MediaStream | null = null;
   private remoteStream: MediaStream | null = null;
+  /** Remote candidates that arrived while there was no connection yet. */
   private pendingCandidates: RTCIceCandidateInit[] = [];
-  private remoteDescriptionSet = false;
   private inputIgnoredLogged = false;
   private expiryTimer: Timer | null = null;
   private inviteTimer: Timer | null = null;
@@ -144,19 +120,21 @@ export class RemoteDesktopService extends ChangeNotifier {
   /** Counts sessions; a step that waited continues only while its session is still the current one. */
   private session = 0;
   private disposed = false;
+  private readonly tonePlayer: TonePlayer;
 
   readonly remoteRenderer = new VideoRenderer();
   readonly localRenderer = new VideoRenderer();
-  busyCheck: (() => boolean) | null;
+  /** Installed by the shell: true while a call or conference runs, so that an invitation is declined as "busy". */
+  busyCheck: BusyCheck | null = null;
 
   constructor(private readonly options: RemoteDesktopServiceOptions) {
     super();
-    this.busyCheck = options.busyCheck ?? null;
+    this.tonePlayer = new TonePlayer(options.audioPlayers?.create() ?? null, TAG);
   }
 
   /** Whether this device can take the controlled role at all. */
   get canBeControlled(): boolean {
-    return !!this.options.controlled;
+    return !!this.options.remoteControl;
   }
 
   /** True while a session is offered, rung or runs. */
@@ -187,6 +165,7 @@ export class RemoteDesktopService extends ChangeNotifier {
     if (!chat || this.disposed || this.isBusy) return false;
     this.clearTimer('resetTimer');
     this.session += 1;
+    const session = this.session;
     this.role = RemoteDesktopRole.controller;
     this.state = RemoteDesktopState.inviting;
     this.peerId = peerId;
@@ -195,9 +174,8 @@ export class RemoteDesktopService extends ChangeNotifier {
     this.expiresAt = null;
     this.durationMinutes = null;
     this.notifyListeners();
-    void this.startTone(CALLING_TONE);
+    void this.tonePlayer.play(CALLING_TONE);
     chat.sendRemoteAssistInvite(peerId, invitePayload(this.options.platformName));
-    const session = this.session;
     this.replaceTimer('inviteTimer', this.options.inviteWaitMs ?? INVITE_WAIT_MS, () => {
       if (this.session === session && this.state === RemoteDesktopState.inviting) {
         this.finish(false, RemoteDesktopReason.noSupportedDesktopResponse);
@@ -258,7 +236,7 @@ export class RemoteDesktopService extends ChangeNotifier {
 
   /**
    * Grants the waiting invitation for the given minutes (none: no limit). With "controlled-offer" this side opens
-   * the data channel and offers its screen; otherwise it waits for the controller's offer.
+   * the data channel and offers its screen; with the older protocol it waits for the controller's offer.
    */
   async acceptInvite(durationMinutes: number | null, negotiation: Negotiation = 'controlled-offer'): Promise<boolean> {
     const chat = this.chatService;
@@ -267,7 +245,7 @@ export class RemoteDesktopService extends ChangeNotifier {
       return false;
     }
     this.clearTimer('inviteTimer');
-    void this.stopTone();
+    void this.tonePlayer.stop();
     const session = this.session;
     this.durationMinutes = durationMinutes;
     this.expiresAt = durationMinutes === null ? null : this.now() + durationMinutes * 60_000;
@@ -278,20 +256,20 @@ export class RemoteDesktopService extends ChangeNotifier {
       acceptPayload({ durationMinutes, expiresAt: this.expiresAt, negotiation, controlledPlatform: this.options.platformName }),
     );
     this.scheduleExpiry();
-    if (this.session !== session || negotiation !== 'controlled-offer') return this.session === session;
+    if (this.session !== session) return false;
+    if (negotiation !== 'controlled-offer') return true;
     try {
-      await this.startControlledPeerConnection(session, true);
-      const pc = this.peerConnection;
-      if (!pc || this.session !== session) return false;
-      const offer = await pc.createOffer();
-      if (this.session !== session) return false;
-      await pc.setLocalDescription(offer);
-      if (this.session !== session || this.peerId !== peerId) return false;
-      chat.sendRemoteAssistOffer(peerId, descriptionPayload(pc.localDescription ?? offer));
+      const link = await this.startControlledPeerConnection(session, true);
+      if (!link) return false;
+      const offer = await link.pc.createOffer();
+      if (!this.isCurrent(session, link)) return false;
+      await link.pc.setLocalDescription(offer);
+      if (!this.isCurrent(session, link)) return false;
+      chat.sendRemoteAssistOffer(peerId, descriptionPayload(link.pc.localDescription ?? offer));
       return true;
     } catch (error) {
       if (this.session !== session) return false;
-      debugLog(TAG + 'failed to start screen offer: ' + describeError(error));
+      debugLog(TAG + 'failed to offer screen: ' + describeError(error));
       this.finish(true, this.startOfferFailureReason(error));
       return false;
     }
@@ -339,7 +317,7 @@ export class RemoteDesktopService extends ChangeNotifier {
   private handleInvite(from: string): void {
     const chat = this.chatService;
     if (!chat) return;
-    if (!this.options.controlled) {
+    if (!this.options.remoteControl) {
       // This device is never controlled: every invitation is refused, whatever runs here.
       chat.sendRemoteAssistReject(from, unsupportedRejectPayload(this.options.platformName));
       return;
@@ -359,8 +337,8 @@ export class RemoteDesktopService extends ChangeNotifier {
     this.expiresAt = null;
     this.durationMinutes = null;
     this.notifyListeners();
-    void this.startTone(RINGING_TONE);
-    // Unanswered here as long as the controller waits: the controller gives up on its own, without a message.
+    void this.tonePlayer.play(RINGING_TONE);
+    // Unanswered here for as long as the controller waits: it gives up on its own, without a message.
     this.replaceTimer('inviteTimer', this.options.inviteWaitMs ?? INVITE_WAIT_MS, () => {
       if (this.session === session && this.state === RemoteDesktopState.ringing) {
         this.finish(false, RemoteDesktopReason.noSupportedDesktopResponse);
@@ -371,15 +349,15 @@ export class RemoteDesktopService extends ChangeNotifier {
   private handleAccept(from: string, payload: Record<string, unknown>): void {
     if (this.role !== RemoteDesktopRole.controller || from !== this.peerId) return;
     this.clearTimer('inviteTimer');
-    void this.stopTone();
+    void this.tonePlayer.stop();
     const terms = readAccept(payload, this.now());
     this.durationMinutes = terms.durationMinutes;
     this.expiresAt = terms.expiresAt;
     this.state = RemoteDesktopState.connecting;
     const session = this.session;
     this.scheduleExpiry();
-    this.notifyListeners();
     if (this.session !== session) return; // the granted time had already run out
+    this.notifyListeners();
     if (terms.controlledOffer) {
       debugLog(TAG + 'accepted; waiting for controlled screen offer');
       return;
@@ -394,16 +372,17 @@ export class RemoteDesktopService extends ChangeNotifier {
 
   /** The older protocol: the controller opens the data channel and offers to receive the screen. */
   private async startControllerOfferConnection(session: number): Promise<void> {
-    const pc = this.createPeerConnection();
-    const channel = pc.createDataChannel(REMOTE_INPUT_CHANNEL, { ordered: true });
+    const link = await this.createPeerConnection(session);
+    if (!link) return;
+    const channel = link.pc.createDataChannel(REMOTE_INPUT_CHANNEL, { ordered: true });
     this.dataChannel = channel;
-    this.wireDataChannel(channel);
-    pc.addTransceiver('video', { direction: 'recvonly' });
-    const offer = await pc.createOffer();
-    if (this.session !== session) return;
-    await pc.setLocalDescription(offer);
-    if (this.session !== session || !this.peerId) return;
-    this.chatService?.sendRemoteAssistOffer(this.peerId, descriptionPayload(pc.localDescription ?? offer));
+    this.wireDataChannel(channel, session);
+    link.pc.addTransceiver?.('video', { direction: 'recvonly' });
+    const offer = await link.pc.createOffer({ offerToReceiveAudio: false, offerToReceiveVideo: true });
+    if (!this.isCurrent(session, link)) return;
+    await link.pc.setLocalDescription(offer);
+    if (!this.isCurrent(session, link) || !this.peerId) return;
+    this.chatService?.sendRemoteAssistOffer(this.peerId, descriptionPayload(link.pc.localDescription ?? offer));
   }
 
   private async handleOffer(from: string, payload: Record<string, unknown>): Promise<void> {
@@ -412,21 +391,21 @@ export class RemoteDesktopService extends ChangeNotifier {
     if (this.role === RemoteDesktopRole.controlled) return this.answerControllerOffer(from, payload);
   }
 
-  /** The controlled side offered its screen: answer it. */
+  private enterConnecting(): void {
+    if (this.state === RemoteDesktopState.connecting || this.state === RemoteDesktopState.connected) return;
+    this.state = RemoteDesktopState.connecting;
+    this.notifyListeners();
+  }
+
+  /** The controlled side offered its screen: answer it and take its data channel. */
   private async answerControlledScreenOffer(from: string, payload: Record<string, unknown>): Promise<void> {
     const session = this.session;
-    if (this.state !== RemoteDesktopState.connected) {
-      this.state = RemoteDesktopState.connecting;
-      this.notifyListeners();
-    }
+    this.enterConnecting();
     try {
-      const pc = this.createPeerConnection();
-      pc.ondatachannel = (event) => {
-        if (this.peerConnection !== pc) return;
-        this.dataChannel = event.channel;
-        this.wireDataChannel(event.channel);
-      };
-      await this.applyOfferAndAnswer(pc, from, payload, session);
+      const link = await this.createPeerConnection(session);
+      if (!link) return;
+      this.acceptChannelFrom(link, session);
+      await this.applyOfferAndAnswer(link, from, payload, session);
     } catch (error) {
       if (this.session !== session) return;
       debugLog(TAG + 'failed to answer screen offer: ' + describeError(error));
@@ -437,15 +416,11 @@ export class RemoteDesktopService extends ChangeNotifier {
   /** The older protocol on the controlled side: the controller offered; share the screen in the answer. */
   private async answerControllerOffer(from: string, payload: Record<string, unknown>): Promise<void> {
     const session = this.session;
-    if (this.state !== RemoteDesktopState.connected) {
-      this.state = RemoteDesktopState.connecting;
-      this.notifyListeners();
-    }
+    this.enterConnecting();
     try {
-      await this.startControlledPeerConnection(session, false);
-      const pc = this.peerConnection;
-      if (!pc || this.session !== session) return;
-      await this.applyOfferAndAnswer(pc, from, payload, session);
+      const link = await this.startControlledPeerConnection(session, false);
+      if (!link) return;
+      await this.applyOfferAndAnswer(link, from, payload, session);
     } catch (error) {
       if (this.session !== session) return;
       debugLog(TAG + 'failed to answer offer: ' + describeError(error));
@@ -454,72 +429,70 @@ export class RemoteDesktopService extends ChangeNotifier {
   }
 
   private async applyOfferAndAnswer(
-    pc: RTCPeerConnection,
+    link: PeerLink,
     from: string,
     payload: Record<string, unknown>,
     session: number,
   ): Promise<void> {
-    const offer = readDescription(payload, 'offer');
+    const offer = readSessionDescription(payload, 'offer');
     if (!offer) throw new Error('offer without a session description');
-    await pc.setRemoteDescription(offer);
-    if (this.session !== session || this.peerConnection !== pc) return;
-    this.remoteDescriptionSet = true;
-    await this.flushCandidates();
-    const answer = await pc.createAnswer();
-    if (this.session !== session || this.peerConnection !== pc) return;
-    await pc.setLocalDescription(answer);
-    if (this.session !== session || this.peerConnection !== pc) return;
-    this.chatService?.sendRemoteAssistAnswer(from, descriptionPayload(pc.localDescription ?? answer));
+    await link.setRemoteDescription(offer);
+    if (!this.isCurrent(session, link)) return;
+    const answer = await link.pc.createAnswer();
+    if (!this.isCurrent(session, link)) return;
+    await link.pc.setLocalDescription(answer);
+    if (!this.isCurrent(session, link)) return;
+    this.chatService?.sendRemoteAssistAnswer(from, descriptionPayload(link.pc.localDescription ?? answer));
   }
 
   /**
    * Captures the screen and builds the controlled side's connection: its data channel (opened here when this side
    * offers, taken from the controller otherwise) and the screen track.
    */
-  private async startControlledPeerConnection(session: number, opensChannel: boolean): Promise<void> {
-    const controlled = this.options.controlled;
-    if (!controlled) throw new Error('Controlled side only supports Windows and macOS');
-    const stream = await controlled.screenCapture.capturePrimaryScreen();
+  private async startControlledPeerConnection(session: number, opensChannel: boolean): Promise<PeerLink | null> {
+    const control = this.options.remoteControl;
+    if (!control) throw new Error('Controlled side only supports Windows and macOS');
+    const stream = await control.screenCapture.capturePrimaryScreen();
     if (this.session !== session) {
       for (const track of stream.getTracks()) track.stop();
-      return;
+      return null;
     }
     this.captureStream = stream;
     if (stream.getVideoTracks().length === 0) throw new Error('No screen stream available');
     this.localRenderer.srcObject = stream;
-    void this.options.wakeLock?.acquire().catch(() => {});
     for (const track of stream.getVideoTracks()) {
       track.addEventListener('ended', () => {
-        if (this.session === session && this.captureStream === stream) {
-          this.finish(true, RemoteDesktopReason.screenShareEnded);
-        }
+        if (this.session === session && this.captureStream === stream) this.finish(true, RemoteDesktopReason.screenShareEnded);
       });
     }
-    const pc = this.createPeerConnection();
+    const link = await this.createPeerConnection(session);
+    if (!link) return null;
     if (opensChannel) {
-      const channel = pc.createDataChannel(REMOTE_INPUT_CHANNEL, { ordered: true });
+      const channel = link.pc.createDataChannel(REMOTE_INPUT_CHANNEL, { ordered: true });
       this.dataChannel = channel;
-      this.wireDataChannel(channel);
+      this.wireDataChannel(channel, session);
     } else {
-      pc.ondatachannel = (event) => {
-        if (this.peerConnection !== pc) return;
-        this.dataChannel = event.channel;
-        this.wireDataChannel(event.channel);
-      };
+      this.acceptChannelFrom(link, session);
     }
-    for (const track of stream.getVideoTracks()) pc.addTrack(track, stream);
+    for (const track of stream.getVideoTracks()) link.pc.addTrack(track, stream);
+    return link;
+  }
+
+  private acceptChannelFrom(link: PeerLink, session: number): void {
+    link.pc.ondatachannel = (event) => {
+      if (!this.isCurrent(session, link)) return;
+      this.dataChannel = event.channel;
+      this.wireDataChannel(event.channel, session);
+    };
   }
 
   private async handleAnswer(from: string, payload: Record<string, unknown>): Promise<void> {
-    const pc = this.peerConnection;
-    if (!pc || from !== this.peerId) return;
-    const answer = readDescription(payload, 'answer');
+    const link = this.link;
+    if (!link || from !== this.peerId) return;
+    const answer = readSessionDescription(payload, 'answer');
     if (!answer) return;
     try {
-      await pc.setRemoteDescription(answer);
-      if (this.peerConnection !== pc) return;
-      this.remoteDescriptionSet = true;
-      await this.flushCandidates();
+      await link.setRemoteDescription(answer);
     } catch (error) {
       // The session keeps its state: an ICE failure or the time limit ends it.
       debugLog(TAG + 'failed to apply answer: ' + describeError(error));
@@ -528,57 +501,54 @@ export class RemoteDesktopService extends ChangeNotifier {
 
   private handleIce(from: string, payload: Record<string, unknown>): void {
     if (from !== this.peerId) return;
-    const candidate = readCandidate(payload);
+    const candidate = readIceCandidate(payload);
     if (!candidate) return;
-    const pc = this.peerConnection;
-    if (!pc || !this.remoteDescriptionSet) {
-      this.pendingCandidates.push(candidate);
-      return;
-    }
-    pc.addIceCandidate(candidate).catch((error) => debugLog(TAG + 'add ICE candidate failed: ' + describeError(error)));
-  }
-
-  private async flushCandidates(): Promise<void> {
-    const pc = this.peerConnection;
-    if (!pc || !this.remoteDescriptionSet) return;
-    const pending = this.pendingCandidates;
-    this.pendingCandidates = [];
-    for (const candidate of pending) {
-      try {
-        await pc.addIceCandidate(candidate);
-      } catch (error) {
-        debugLog(TAG + 'add ICE candidate failed: ' + describeError(error));
-      }
-    }
+    if (this.link) void this.link.addCandidate(candidate);
+    else this.pendingCandidates.push(candidate);
   }
 
   // ---- the connection ------------------------------------------------------------------------------------------
 
-  private createPeerConnection(): RTCPeerConnection {
-    this.closePeerConnection();
-    this.remoteDescriptionSet = false;
-    const configuration = { iceServers: this.options.iceServers(), sdpSemantics: 'unified-plan' } as RTCConfiguration;
-    const pc = this.options.createPeerConnection(configuration);
-    this.peerConnection = pc;
-    const session = this.session;
-    const current = () => this.peerConnection === pc && this.session === session;
+  private isCurrent(session: number, link: PeerLink): boolean {
+    return this.session === session && this.link === link && !this.disposed;
+  }
+
+  /** A new connection for this session; candidates that came early are handed to it in order. */
+  private async createPeerConnection(session: number): Promise<PeerLink | null> {
+    const config = await this.options.ice.peerConnectionConfig();
+    if (this.session !== session || this.disposed) return null;
+    this.link?.close();
+    const pc = this.options.peerConnections.create(config);
+    const link = new PeerLink(pc, TAG);
+    this.link = link;
+    const early = this.pendingCandidates;
+    this.pendingCandidates = [];
+    for (const candidate of early) void link.addCandidate(candidate);
     pc.onicecandidate = (event) => {
-      if (!current() || !event.candidate || !this.peerId) return;
+      if (!this.isCurrent(session, link) || !event.candidate || !this.peerId) return;
       this.chatService?.sendRemoteAssistIce(this.peerId, candidatePayload(event.candidate));
     };
     pc.oniceconnectionstatechange = () => {
-      if (!current()) return;
+      if (!this.isCurrent(session, link)) return;
       const state = pc.iceConnectionState;
       debugLog(TAG + 'ICE state: ' + state);
-      if (state === 'connected' || state === 'completed') this.markConnected();
-      else if (state === 'failed') this.finish(true, RemoteDesktopReason.connectionFailed);
+      const outcome = iceOutcome(state);
+      if (outcome === 'connected') this.markConnected();
+      else if (outcome === 'failed') this.finish(true, RemoteDesktopReason.connectionFailed);
     };
     pc.ontrack = (event) => {
-      if (!current() || this.role !== RemoteDesktopRole.controller) return;
-      if (event.streams.length > 0) this.bindRemoteScreenStream(event.track, event.streams[0]);
+      if (!this.isCurrent(session, link) || this.role !== RemoteDesktopRole.controller) return;
+      if (event.streams.length > 0) this.bindRemoteScreenStream(event.track, event.streams[0]!);
       else this.attachOrphanRemoteScreenTrack(event.track);
     };
-    return pc;
+    return link;
+  }
+
+  private showRemote(stream: MediaStream): void {
+    this.remoteStream = stream;
+    this.remoteRenderer.srcObject = null;
+    this.remoteRenderer.srcObject = stream;
+    this.markConnected();
   }
 
   private bindRemoteScreenStream(track: MediaStreamTrack, stream: MediaStream): void {
@@ -590,10 +560,7 @@ export class RemoteDesktopService extends ChangeNotifier {
           stream.removeTrack(other);
         } catch {}
       }
-      this.remoteStream = stream;
-      this.remoteRenderer.srcObject = null;
-      this.remoteRenderer.srcObject = stream;
-      this.markConnected();
+      this.showRemote(stream);
     } catch (error) {
       debugLog(TAG + 'bind remote track failed: ' + describeError(error));
     }
@@ -608,35 +575,31 @@ export class RemoteDesktopService extends ChangeNotifier {
         } catch {}
       }
       stream.addTrack(track);
-      this.remoteStream = stream;
-      this.remoteRenderer.srcObject = null;
-      this.remoteRenderer.srcObject = stream;
-      this.markConnected();
+      this.showRemote(stream);
     } catch (error) {
       debugLog(TAG + 'attach orphan remote track failed: ' + describeError(error));
     }
   }
 
-  /** A new stream carrying a label of ours (streams made locally get a random id). */
+  /** A new stream carrying a label of ours (a locally made stream gets a random id). */
   private labelledStream(label: string): MediaStream {
-    const stream = this.options.createMediaStream();
+    const stream = this.options.media.createStream();
     (stream as MediaStream & { label?: string }).label = label;
     return stream;
   }
 
-  private wireDataChannel(channel: RTCDataChannel): void {
-    const session = this.session;
+  private wireDataChannel(channel: DataChannelLike, session: number): void {
     const onState = () => {
       if (this.session !== session || this.dataChannel !== channel) return;
       debugLog(TAG + 'data channel: ' + channel.readyState);
       if (channel.readyState === 'open') this.markConnected();
     };
-    channel.addEventListener('open', onState);
-    channel.addEventListener('close', onState);
-    channel.addEventListener('message', (event: MessageEvent) => {
+    channel.onopen = onState;
+    channel.onclose = onState;
+    channel.onmessage = (event) => {
       if (this.session !== session || this.role !== RemoteDesktopRole.controlled) return;
       void this.handleInputMessage(event.data, session);
-    });
+    };
     if (channel.readyState === 'open') onState();
   }
 
@@ -645,7 +608,9 @@ export class RemoteDesktopService extends ChangeNotifier {
     this.state = RemoteDesktopState.connected;
     const session = this.session;
     this.scheduleExpiry();
-    if (this.session === session) this.notifyListeners();
+    if (this.session !== session) return;
+    void this.options.wakeLock?.enable().catch(() => {});
+    this.notifyListeners();
   }
 
   private scheduleExpiry(): void {
@@ -664,18 +629,20 @@ export class RemoteDesktopService extends ChangeNotifier {
 
   // ---- input (controlled) --------------------------------------------------------------------------------------
 
+  /** Each message goes to the injector as it arrives; nothing the parser refuses is ever injected. */
   private async handleInputMessage(data: unknown, session: number): Promise<void> {
     const parsed = parseInputMessage(data);
     if (isInputRejection(parsed)) {
       debugLog(TAG + 'input injection failed: ' + parsed.rejected);
       return;
     }
-    const injector = this.options.controlled?.inputInjector;
+    const injector = this.options.remoteControl?.inputInjector;
     if (!injector) return;
     try {
       const answer = await injector.remoteInput(parsed as unknown as Record<string, unknown>);
       if (this.session !== session) return;
-      if (answer && typeof answer === 'object' && (answer as { ok?: unknown }).ok === false && !this.inputIgnoredLogged) {
+      const refused = typeof answer === 'object' && answer !== null && (answer as { ok?: unknown }).ok === false;
+      if (refused && !this.inputIgnoredLogged) {
         this.inputIgnoredLogged = true;
         debugLog(TAG + 'input ignored: ' + String((answer as { reason?: unknown }).reason));
       }
@@ -704,7 +671,7 @@ export class RemoteDesktopService extends ChangeNotifier {
   private finish(tellPeer: boolean, reason: string): void {
     if (this.disposed) return;
     if (tellPeer && this.peerId) this.chatService?.sendRemoteAssistEnd(this.peerId, reasonPayload(reason));
-    void this.stopTone();
+    void this.tonePlayer.stop();
     this.cleanupMedia();
     this.session += 1;
     this.state = RemoteDesktopState.ended;
@@ -723,31 +690,23 @@ export class RemoteDesktopService extends ChangeNotifier {
     });
   }
 
-  private closePeerConnection(): void {
-    const pc = this.peerConnection;
-    this.peerConnection = null;
-    if (!pc) return;
-    pc.onicecandidate = null;
-    pc.oniceconnectionstatechange = null;
-    pc.ontrack = null;
-    pc.ondatachannel = null;
-    try {
-      pc.close();
-    } catch {}
-  }
-
   private cleanupMedia(): void {
     this.clearTimer('expiryTimer');
     this.clearTimer('inviteTimer');
     this.pendingCandidates = [];
-    this.remoteDescriptionSet = false;
     const channel = this.dataChannel;
     this.dataChannel = null;
-    try {
-      channel?.close();
-    } catch {}
-    this.closePeerConnection();
-    // The captured screen belongs to this session alone: stop it, so the platform's sharing indicator goes away.
+    if (channel) {
+      channel.onopen = null;
+      channel.onclose = null;
+      channel.onmessage = null;
+      try {
+        channel.close();
+      } catch {}
+    }
+    this.link?.close();
+    this.link = null;
+    // The captured screen belongs to this session alone: stop it, so that the platform's sharing indicator goes.
     for (const track of this.captureStream?.getTracks() ?? []) {
       try {
         track.stop();
@@ -762,29 +721,12 @@ export class RemoteDesktopService extends ChangeNotifier {
     this.remoteStream = null;
     this.remoteRenderer.srcObject = null;
     this.localRenderer.srcObject = null;
-    void this.options.wakeLock?.release().catch(() => {});
+    void this.options.wakeLock?.disable().catch(() => {});
   }
 
-  // ---- tones and timers ----------------------------------------------------------------------------------------
+  // ---- timers --------------------------------------------------------------------------------------------------
 
-  private async startTone(asset: string): Promise<void> {
-    const tone = this.options.tone;
-    if (!tone) return;
-    try {
-      await tone.stop();
-      await tone.play(asset);
-    } catch (error) {
-      debugLog(TAG + 'ringtone error: ' + describeError(error));
-    }
-  }
-
-  private async stopTone(): Promise<void> {
-    try {
-      await this.options.tone?.stop();
-    } catch {}
-  }
-
-  private replaceTimer(name: 'expiryTimer' | 'inviteTimer' | 'resetTimer', ms: number, fire: () => void): void {
+  private replaceTimer(name: TimerName, ms: number, fire: () => void): void {
     this.clearTimer(name);
     this[name] = setTimeout(() => {
       this[name] = null;
@@ -792,7 +734,7 @@ export class RemoteDesktopService extends ChangeNotifier {
     }, ms);
   }
 
-  private clearTimer(name: 'expiryTimer' | 'inviteTimer' | 'resetTimer'): void {
+  private clearTimer(name: TimerName): void {
     const timer = this[name];
     if (timer !== null) clearTimeout(timer);
     this[name] = null;
@@ -800,15 +742,13 @@ export class RemoteDesktopService extends ChangeNotifier {
 
   override dispose(): void {
     if (this.disposed) return;
+    this.cleanupMedia();
     this.disposed = true;
     this.session += 1;
     this.signalSubscription?.();
     this.signalSubscription = null;
-    this.clearTimer('expiryTimer');
-    this.clearTimer('inviteTimer');
     this.clearTimer('resetTimer');
-    this.cleanupMedia();
-    void this.stopTone();
+    void this.tonePlayer.dispose();
     this.remoteRenderer.dispose();
     this.localRenderer.dispose();
     super.dispose();

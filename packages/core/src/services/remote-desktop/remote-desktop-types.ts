@@ -1,5 +1,4 @@
-/** The roles, states and end reasons of a remote-desktop session, shared by the engine and the screens. */
-
+/** The side this device takes in a remote-desktop session. */
 export const RemoteDesktopRole = {
   none: 'none',
   controller: 'controller',
@@ -7,7 +6,7 @@ export const RemoteDesktopRole = {
 } as const;
 export type RemoteDesktopRole = (typeof RemoteDesktopRole)[keyof typeof RemoteDesktopRole];
 
-/** In this order: the screens map a state to its label by it. */
+/** The states of a remote-desktop session, in their order (the screen maps a state to a label by this order). */
 export const RemoteDesktopState = {
   idle: 'idle',
   inviting: 'inviting',
@@ -17,20 +16,28 @@ export const RemoteDesktopState = {
   ended: 'ended',
 } as const;
 export type RemoteDesktopState = (typeof RemoteDesktopState)[keyof typeof RemoteDesktopState];
+export const REMOTE_DESKTOP_STATES: readonly RemoteDesktopState[] = [
+  'idle',
+  'inviting',
+  'ringing',
+  'connecting',
+  'connected',
+  'ended',
+];
 
-/** States in which a session is under way (the busy rule of calls and conferences). */
-export const REMOTE_DESKTOP_ACTIVE_STATES: ReadonlySet<RemoteDesktopState> = new Set([
-  RemoteDesktopState.inviting,
-  RemoteDesktopState.ringing,
-  RemoteDesktopState.connecting,
-  RemoteDesktopState.connected,
+/** States in which a session is being offered, rung or runs: the device counts as busy and the call banner hides. */
+export const REMOTE_DESKTOP_ACTIVE_STATES: ReadonlySet<string> = new Set<RemoteDesktopState>([
+  'inviting',
+  'ringing',
+  'connecting',
+  'connected',
 ]);
 
-export function isRemoteDesktopActive(state: string): boolean {
-  return REMOTE_DESKTOP_ACTIVE_STATES.has(state as RemoteDesktopState);
+export function isRemoteDesktopActive(state: string | null | undefined): boolean {
+  return state != null && REMOTE_DESKTOP_ACTIVE_STATES.has(state);
 }
 
-/** Why a session ended, as the wire and the screens name it. */
+/** Why a session ended, as sent in "remote-assist-reject" and "remote-assist-end". */
 export const RemoteDesktopReason = {
   ended: 'ended',
   rejected: 'rejected',
@@ -44,6 +51,4 @@ export const RemoteDesktopReason = {
   screenPermissionRequired: 'screen-permission-required',
   endedByControlledUser: 'ended-by-controlled-user',
 } as const;
-
-/** "screen-capture-failed|" followed by a short cause. */
-export const SCREEN_CAPTURE_FAILED_PREFIX = 'screen-capture-failed|';
+export type RemoteDesktopReason = (typeof RemoteDesktopReason)[keyof typeof RemoteDesktopReason];
