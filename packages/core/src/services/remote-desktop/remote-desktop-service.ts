@@ -589,8 +589,10 @@ export class RemoteDesktopService extends ChangeNotifier {
   }
 
   private wireDataChannel(channel: DataChannelLike, session: number): void {
+    let logged: string | null = null;
     const onState = () => {
-      if (this.session !== session || this.dataChannel !== channel) return;
+      if (this.session !== session || this.dataChannel !== channel || logged === channel.readyState) return;
+      logged = channel.readyState;
       debugLog(TAG + 'data channel: ' + channel.readyState);
       if (channel.readyState === 'open') this.markConnected();
     };
