@@ -2,7 +2,7 @@
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { build } from 'vite';
-import type { PeerAnswer } from './peer';
+import type { PeerAnswer } from './types';
 
 const webDir = join(import.meta.dirname, '..', '..');
 
@@ -34,7 +34,7 @@ export interface PeerHandle {
 
 /**
  * Opens the peer page (served by `pageUrl`), registers `name` on the chat service at `serviceUrl` and waits until
- * its relay is connected. Its clock is installed, so that a test can move its time on.
+ * its relay is connected. Its clock is installed (unless told not to), so that a test can move its time on.
  */
 export async function openPeer(
   browser: Browser,
@@ -42,9 +42,10 @@ export async function openPeer(
   serviceUrl: string,
   name: string,
   password: string,
+  options: { fakeClock?: boolean } = {},
 ): Promise<PeerHandle> {
   const context = await browser.newContext({ viewport: { width: 1280, height: 720 } });
-  await context.clock.install();
+  if (options.fakeClock !== false) await context.clock.install();
   const page = await context.newPage();
   page.on('pageerror', (error) => console.error('peer page error: ' + error.message));
   await page.goto(pageUrl);

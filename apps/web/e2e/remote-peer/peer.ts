@@ -9,45 +9,13 @@ import {
   AppConstants,
   bindEngines,
   createServices,
-  type Negotiation,
   type RemoteDesktopService,
   type RemoteInputInjector,
   type ScreenCapture,
   type Services,
 } from '@lumora/core';
 import { createWebPlatform } from '../../src/platform/web-platform';
-
-export interface InjectedInput {
-  input: Record<string, unknown>;
-  /** When the injector got it, in milliseconds since the epoch (high resolution, comparable across pages). */
-  at: number;
-}
-
-export interface PeerAnswer {
-  answer: 'accept' | 'decline' | 'ignore';
-  minutes: number | null;
-  negotiation: Negotiation;
-}
-
-export interface PeerApi {
-  start(serviceUrl: string, name: string, password: string): Promise<string>;
-  answerWith(answer: PeerAnswer): void;
-  setBusy(busy: boolean): void;
-  useTabCapture(on: boolean): void;
-  requestControl(peerId: string): Promise<boolean>;
-  readonly injected: InjectedInput[];
-  snapshot(): { state: string; role: string; endReason: string | null; peerId: string | null; expiresAt: number | null };
-  /** The platform reports that sharing stopped (the user closed the capture). */
-  stopSharing(): void;
-  endSession(reason?: string): void;
-  logs: string[];
-}
-
-declare global {
-  interface Window {
-    peer: PeerApi;
-  }
-}
+import type { InjectedInput, PeerAnswer } from './types';
 
 const canvas = document.getElementById('screen') as HTMLCanvasElement;
 const g = canvas.getContext('2d')!;
