@@ -109,6 +109,7 @@ describe('remote assistance with a controlled desktop peer', () => {
     await connectedAndPlaying();
     expect(await peer.snapshot()).toMatchObject({ state: 'connected', role: 'controlled', peerId: aliceId });
     await expect.poll(() => controller.page.getByTestId('remote-desktop-remaining').innerText()).toMatch(/^00:5\d$/);
+    await controller.page.waitForFunction(() => document.getAnimations().length === 0);
     await controller.page.screenshot({ path: join(screenshotFolder(), 'remote-desktop-controller.png') });
     const page = controller.page;
     const mouse = page.mouse;
@@ -206,6 +207,7 @@ describe('remote assistance with a controlled desktop peer', () => {
     await expect.poll(() => controller.page.getByTestId('remote-desktop-end-text').innerText()).toBe('允许时长已结束');
     await peer.fastForward(61_000);
     await expect.poll(() => peer.snapshot()).toMatchObject({ state: expect.stringMatching(/ended|idle/), endReason: 'expired' });
+    await controller.page.waitForFunction(() => document.getAnimations().length === 0);
     await controller.page.screenshot({ path: join(screenshotFolder(), 'remote-desktop-expired.png') });
     await close();
   });

@@ -39,7 +39,11 @@ function RemoteDesktopView({ service }: { service: RemoteDesktopService }) {
   useListenable(service);
   const navigate = useNavigate();
   const first = useLocation().key === 'default';
+  // After an end the role is none; the screen keeps naming the side it showed (the viewer stays "远程桌面").
+  const lastRole = useRef(service.role);
+  if (service.role !== 'none') lastRole.current = service.role;
   const controller = service.role === 'controller';
+  const shownAsController = lastRole.current !== 'controlled';
   const renderer = controller ? service.remoteRenderer : service.localRenderer;
   const stream = useRendererStream(renderer);
 
@@ -196,6 +200,8 @@ function RemoteDesktopView({ service }: { service: RemoteDesktopService }) {
   };
 
   const status = statusText(service.state, service.role, service.endReason);
+  // After an end the placeholder names why, until the screen is left or a new session starts.
+  const showsEnd = (service.state === 'ended' || service.state === 'idle') && service.endReason !== null;
   const busy = service.state === 'inviting' || service.state === 'connecting';
 
   return (
@@ -253,12 +259,14 @@ function RemoteDesktopView({ service }: { service: RemoteDesktopService }) {
               color: 'rgba(255,255,255,0.7)',
             }}
           >
-            {controller || service.role === 'none' ? (
+            {shownAsController ? (
               <DesktopWindowsOutlinedIcon aria-hidden sx={{ fontSize: 96, opacity: 0.25 }} />
             ) : (
               <ScreenShareOutlinedIcon aria-hidden sx={{ fontSize: 96, opacity: 0.25 }} />
             )}
-            <Typography data-testid="remote-desktop-placeholder">{status}</Typography>
+            <Typography data-testid={showsEnd ? 'remote-desktop-end-text' : 'remote-desktop-placeholder'}>
+              {status}
+            </Typography>
           </Box>
         )}
       </Box>
@@ -269,7 +277,7 @@ function RemoteDesktopView({ service }: { service: RemoteDesktopService }) {
           sx={{ color: '#fff', position: 'absolute', left: '50%', top: '50%', ml: '-20px', mt: '-20px', pointerEvents: 'none' }}
         />
       )}
-      {service.state === 'ended' && (
+      {service.state === 'ended' && hasPicture && (
         <Typography
           data-testid="remote-desktop-end-text"
           sx={{ position: 'absolute', left: 0, right: 0, top: '50%', mt: 6, textAlign: 'center', pointerEvents: 'none' }}
@@ -287,9 +295,9 @@ function RemoteDesktopView({ service }: { service: RemoteDesktopService }) {
         sx={{
           position: 'absolute',
           top: 12,
-          left: '25%',
-          width: '50%',
-          minWidth: 0,
+          left: '50%',
+          // The middle half of the view; on a phone-sized view that is too narrow for the name and the time.
+          width: 'max(50%, min(360px, calc(100% - 24px)))',
           display: 'flex',
           alignItems: 'center',
           gap: 1.5,
@@ -299,16 +307,16 @@ function RemoteDesktopView({ service }: { service: RemoteDesktopService }) {
           bgcolor: 'rgba(30,30,53,0.88)',
           boxShadow: 3,
           cursor: 'default',
-          transform: showToolbar ? 'translateY(0)' : 'translateY(-135%)',
+          transform: showToolbar ? 'translate(-50%, 0)' : 'translate(-50%, -135%)',
           opacity: showToolbar ? 1 : 0,
           transition: 'transform 180ms ease-out, opacity 140ms',
           pointerEvents: showToolbar ? 'auto' : 'none',
         }}
       >
-        {controller ? <DesktopWindowsOutlinedIcon aria-hidden /> : <ShieldOutlinedIcon aria-hidden />}
+        {shownAsController ? <DesktopWindowsOutlinedIcon aria-hidden /> : <ShieldOutlinedIcon aria-hidden />}
         <Box sx={{ flex: 1, minWidth: 0 }}>
           <Typography noWrap sx={{ fontWeight: 700 }}>
-            {controller ? '远程桌面' : '桌面正在共享'}
+            {shownAsController ? '远程桌面' : '桌面正在共享'}
           </Typography>
           <Typography noWrap variant="body2" data-testid="remote-desktop-status" sx={{ opacity: 0.8 }}>
             {(service.peerName || '对方') + ' · ' + status}
