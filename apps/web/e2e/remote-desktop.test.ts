@@ -255,4 +255,20 @@ describe('remote assistance with a controlled desktop peer', () => {
     expect(await controller.page.getByTestId('remote-desktop-screen').count()).toBe(0);
   });
 
+  it('asking another web client ends with the unsupported-platform dialog on the chat screen', async () => {
+    const other = await openPerson(browser, service, { viewport: VIEW });
+    const otherName = uniqueName('rw');
+    await signUp(other.page, otherName, 'password-rw-1');
+    await controller.page.getByRole('button', { name: '返回' }).first().click();
+    await addContact(controller.page, otherName);
+    await openChat(controller.page, otherName);
+    await remoteButton(controller.page).click();
+    const dialog = controller.page.getByRole('dialog', { name: '不支持此项功能' });
+    await expect.poll(() => dialog.getByText('手机端暂不支持被远程桌面控制。').isVisible()).toBe(true);
+    expect(await controller.page.getByTestId('remote-desktop-screen').count()).toBe(0);
+    await controller.page.screenshot({ path: join(screenshotFolder(), 'remote-desktop-unsupported.png') });
+    await dialog.getByRole('button', { name: '知道了' }).click();
+    await other.context.close();
+  });
+
 });

@@ -1,4 +1,4 @@
-import { RemoteDesktopService, type VideoRenderer } from '@lumora/core';
+import { RemoteDesktopReason, RemoteDesktopService, type VideoRenderer } from '@lumora/core';
 import CloseIcon from '@mui/icons-material/Close';
 import DesktopWindowsOutlinedIcon from '@mui/icons-material/DesktopWindowsOutlined';
 import ScreenShareOutlinedIcon from '@mui/icons-material/ScreenShareOutlined';
@@ -193,6 +193,14 @@ function RemoteDesktopView({ service }: { service: RemoteDesktopService }) {
     if (first) navigate(Routes.home, { replace: true });
     else navigate(-1);
   }, [first, navigate]);
+
+  // A device that cannot be controlled refused: the chat screen beneath explains that in its dialog, so this screen
+  // makes way for it (the chat screen is not kept mounted under this route).
+  const unsupported =
+    service.state === 'ended' && service.endReason === RemoteDesktopReason.unsupportedControlledPlatform;
+  useEffect(() => {
+    if (unsupported) leave();
+  }, [unsupported, leave]);
 
   const onClose = () => {
     service.endSession();
