@@ -266,6 +266,7 @@ describe('remote assistance with a controlled desktop peer', () => {
     const dialog = controller.page.getByRole('dialog', { name: '不支持此项功能' });
     await expect.poll(() => dialog.getByText('手机端暂不支持被远程桌面控制。').isVisible()).toBe(true);
     expect(await controller.page.getByTestId('remote-desktop-screen').count()).toBe(0);
+    await controller.page.waitForFunction(() => document.getAnimations().length === 0);
     await controller.page.screenshot({ path: join(screenshotFolder(), 'remote-desktop-unsupported.png') });
     await dialog.getByRole('button', { name: '知道了' }).click();
     await other.context.close();
