@@ -1,10 +1,10 @@
 import { AuthService, ChatService, type ChatGroup, type ChatUser } from '@lumora/core';
-import { Box } from '@mui/material';
+import { Box, useMediaQuery } from '@mui/material';
 import { useTheme } from '@mui/material/styles';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { matchPath, useLocation, useNavigate } from 'react-router';
 import { useEngine, useRegistry, useService } from '../app/registry';
-import { chatPath, Routes } from '../app/routes';
+import { chatPath, Routes, SPLIT_LAYOUT_QUERY } from '../app/routes';
 import { scaleAvatar, uploadAvatarImage } from './home/avatar-upload';
 import { setupBackgroundService } from './home/background';
 import { ContextMenuSheet, type MenuTarget } from './home/ContextMenuSheet';
@@ -40,6 +40,7 @@ export function HomeScreen() {
   const { call, conference, sfu } = registry;
   const navigate = useNavigate();
   const location = useLocation();
+  const wide = useMediaQuery(SPLIT_LAYOUT_QUERY, { noSsr: true });
   const { notice, show, hide } = useNotice();
   const theme = useTheme();
 
@@ -54,6 +55,11 @@ export function HomeScreen() {
     [],
   );
   const [deleteBusy, setDeleteBusy] = useState(false);
+  // A notice about a dialog's input leaves with that dialog, instead of floating over the next sheet.
+  const openKind = dialog?.kind ?? null;
+  useEffect(() => {
+    if (notice?.owner !== undefined && notice.owner !== openKind) hide();
+  }, [notice, openKind, hide]);
   const [invite, setInvite] = useState<PendingConferenceInvite | null>(null);
   const fileInput = useRef<HTMLInputElement>(null);
 
@@ -98,13 +104,13 @@ export function HomeScreen() {
 
   const navigateToCallScreen = useCallback(() => {
     callScreenOpen.current = true;
-    navigate(Routes.call);
+    void navigate(Routes.call);
   }, [navigate]);
 
   const navigateToVoiceConferenceScreen = useCallback(
     (groupId: string, groupName: string) => {
       conferenceScreenOpen.current = true;
-      navigate(Routes.voiceConference, { state: { groupId, groupName } });
+      void navigate(Routes.voiceConference, { state: { groupId, groupName } });
     },
     [navigate],
   );
@@ -113,7 +119,7 @@ export function HomeScreen() {
     (groupId: string, groupName: string) => {
       if (sfu?.state === 'active') void sfu.leaveRoom();
       conferenceScreenOpen.current = true;
-      navigate(Routes.sfuConference, { state: { groupId, groupName } });
+      void navigate(Routes.sfuConference, { state: { groupId, groupName } });
     },
     [sfu, navigate],
   );
@@ -196,14 +202,16 @@ export function HomeScreen() {
     if (isShown()) show('ID 已复制', 2);
   };
 
+  // Beside an open conversation (wide layout) another one takes its place, so that back leads to the lists.
+  const replaceOpen = wide && pathname !== Routes.home;
   const openContact = (user: ChatUser) => {
     void chat.setActiveChat(user.id);
-    navigate(chatPath(user.id, false));
+    void navigate(chatPath(user.id, false), { replace: replaceOpen });
   };
 
   const openGroup = (group: ChatGroup) => {
     void chat.setActiveChat(group.id, true);
-    navigate(chatPath(group.id, true));
+    void navigate(chatPath(group.id, true), { replace: replaceOpen });
   };
 
   const uploadAvatar = () => fileInput.current?.click();
@@ -237,7 +245,7 @@ export function HomeScreen() {
     const user = (await auth.findUser({ username: query })) ?? (await auth.findUser({ id: query }));
     if (!isShown()) return false;
     if (!user) {
-      show('用户未找到', 3, 'error');
+      show('用户未找到', 3, 'error', 'addContact');
       return false;
     }
     await chat.addContact(user);
@@ -341,8 +349,10 @@ export function HomeScreen() {
   const listBox = useRef<HTMLDivElement>(null);
   const getListBox = useCallback(() => listBox.current, []);
 
-  const list =
-    currentTab === 0 ? (
+  // Until the stored lists are read, an empty list says nothing: show no "no contacts yet" meanwhile.
+  const list = !chat.isLocalDataLoaded ? (
+    <Box role="status" aria-label="加载中" sx={{ flex: 1 }} />
+  ) : currentTab === 0 ? (
       contacts.length === 0 ? (
         <EmptyList kind="contacts" />
       ) : (

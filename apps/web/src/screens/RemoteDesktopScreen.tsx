@@ -190,8 +190,8 @@ function RemoteDesktopView({ service }: { service: RemoteDesktopService }) {
   };
 
   const leave = useCallback(() => {
-    if (first) navigate(Routes.home, { replace: true });
-    else navigate(-1);
+    if (first) void navigate(Routes.home, { replace: true });
+    else void navigate(-1);
   }, [first, navigate]);
 
   // A device that cannot be controlled refused: the chat screen beneath explains that in its dialog, so this screen

@@ -37,9 +37,9 @@ function LoadingBox({ progress }: { progress: number }) {
       sx={{ width: IMAGE_WIDTH, height: IMAGE_HEIGHT, display: 'flex', alignItems: 'center', justifyContent: 'center' }}
     >
       {progress > 0 ? (
-        <CircularProgress size={28} variant="determinate" value={progress * 100} />
+        <CircularProgress size={28} variant="determinate" value={progress * 100} aria-label="图片加载中" />
       ) : (
-        <CircularProgress size={28} />
+        <CircularProgress size={28} aria-label="图片加载中" />
       )}
     </Box>
   );
@@ -92,6 +92,7 @@ export function EncryptedImage({ message, chat }: { message: ChatMessage; chat: 
       shown = false;
     };
     // Loaded once per creation.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
   const url = useObjectUrl(bytes, imageBlobType(message.mimeType));
