@@ -213,6 +213,8 @@ describe('remote assistance with a controlled desktop peer', () => {
   });
 
   it('ends with "screen-share-ended" when the controlled side stops sharing; a stranger cannot end it', async () => {
+    // This time the peer shares its tab through the browser's own screen capture.
+    await peer.useTabCapture(true);
     peer.answerWith({ answer: 'accept', minutes: null, negotiation: 'controlled-offer' });
     await ask();
     await connectedAndPlaying();
@@ -224,6 +226,7 @@ describe('remote assistance with a controlled desktop peer', () => {
     expect(await status(controller.page).innerText()).toBe(`${peerName} · 已连接，可控制`);
     await peer.stopSharing();
     await expect.poll(() => controller.page.getByTestId('remote-desktop-end-text').innerText()).toBe('屏幕共享已停止');
+    await peer.useTabCapture(false);
     await close();
   });
 

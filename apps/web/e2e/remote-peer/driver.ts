@@ -28,6 +28,7 @@ export interface PeerHandle {
   injectedSince(index: number): Promise<Array<Record<string, unknown>>>;
   injectedTimes(index: number): Promise<number[]>;
   stopSharing(): Promise<void>;
+  useTabCapture(on: boolean): Promise<void>;
   requestControl(peerId: string): Promise<boolean>;
   fastForward(ms: number): Promise<void>;
 }
@@ -66,6 +67,7 @@ export async function openPeer(
     injectedSince: (index) => page.evaluate((i) => window.peer.injected.slice(i).map((e) => e.input), index),
     injectedTimes: (index) => page.evaluate((i) => window.peer.injected.slice(i).map((e) => e.at), index),
     stopSharing: () => page.evaluate(() => window.peer.stopSharing()),
+    useTabCapture: (on) => page.evaluate((o) => window.peer.useTabCapture(o), on),
     requestControl: (peerId) => page.evaluate((id) => window.peer.requestControl(id), peerId),
     fastForward: (ms) => context.clock.fastForward(ms),
   };
