@@ -60,7 +60,6 @@ const inputInjector: RemoteInputInjector = {
 let services: Services | null = null;
 let answer: PeerAnswer = { answer: 'accept', minutes: 1, negotiation: 'controlled-offer' };
 let busy = false;
-const logs: string[] = [];
 
 function engine(): RemoteDesktopService {
   return services!.remoteDesktop as unknown as RemoteDesktopService;
@@ -68,7 +67,6 @@ function engine(): RemoteDesktopService {
 
 window.peer = {
   injected,
-  logs,
   async start(serviceUrl, name, password) {
     const platform = await createWebPlatform();
     const realTime = { ...platform.realTime!, remoteControl: { screenCapture, inputInjector } };

@@ -14,7 +14,6 @@ export interface InjectedInput {
   at: number;
 }
 
-
 export interface PeerApi {
   start(serviceUrl: string, name: string, password: string): Promise<string>;
   answerWith(answer: PeerAnswer): void;
@@ -26,7 +25,6 @@ export interface PeerApi {
   /** The platform reports that sharing stopped (the user closed the capture). */
   stopSharing(): void;
   endSession(reason?: string): void;
-  logs: string[];
 }
 
 declare global {
