@@ -95,6 +95,10 @@ describe('accessibility of the main screens', () => {
     await attachFile(alice, '图片/视频', { name: 'blue.png', mimeType: 'image/png', buffer: solidPng(64, 48) });
     await alice.getByRole('button', { name: '查看图片' }).waitFor({ timeout: 20_000 });
     await check(alice, 'chat');
+    await alice.setViewportSize({ width: 1280, height: 800 });
+    await alice.getByTestId('list-column').waitFor();
+    await check(alice, 'chat beside the lists');
+    await alice.setViewportSize({ width: 420, height: 860 });
     // The keyboard reaches a text bubble, and Shift+F10 opens its actions.
     await messageRow(alice, '你好').getByTestId('bubble').focus();
     await alice.keyboard.press('Shift+F10');

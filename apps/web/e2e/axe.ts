@@ -19,6 +19,7 @@ export interface AxeFinding {
 export async function seriousViolations(page: Page): Promise<AxeFinding[]> {
   if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ path: axePath });
   return page.evaluate(async () => {
+    const STRUCTURE = ['landmark-one-main', 'page-has-heading-one', 'landmark-no-duplicate-main', 'landmark-main-is-top-level'];
     type Node = { target: unknown[]; html: string; failureSummary?: string };
     type Violation = { id: string; impact: string | null; help: string; nodes: Node[] };
     const axe = (window as unknown as { axe: { run(context: Document, options: object): Promise<{ violations: Violation[] }> } }).axe;
@@ -27,7 +28,8 @@ export async function seriousViolations(page: Page): Promise<AxeFinding[]> {
       resultTypes: ['violations'],
     });
     return result.violations
-      .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+      // Also the page's structure: one main landmark and a top-level heading on every screen.
+      .filter((v) => v.impact === 'serious' || v.impact === 'critical' || STRUCTURE.includes(v.id))
       .map((v) => ({
         id: v.id,
         impact: v.impact!,
