@@ -10,6 +10,7 @@ import { join } from 'node:path';
 import { startServer, type RunningServer } from '@lumora/server';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { seriousViolations } from './axe';
 import { startBot, type Bot } from './bot';
 import { addContact, openChat, signUp } from './flows';
 import { launchWebRtcBrowser, openPerson, screenshotFolder, startService, uniqueName, type Person, type TestService } from './harness';
@@ -111,6 +112,7 @@ describe('remote assistance with a controlled desktop peer', () => {
     await expect.poll(() => controller.page.getByTestId('remote-desktop-remaining').innerText()).toMatch(/^00:5\d$/);
     await controller.page.waitForFunction(() => document.getAnimations().length === 0);
     await controller.page.screenshot({ path: join(screenshotFolder(), 'remote-desktop-controller.png') });
+    expect(await seriousViolations(controller.page)).toEqual([]);
     const page = controller.page;
     const mouse = page.mouse;
 
@@ -268,7 +270,7 @@ describe('remote assistance with a controlled desktop peer', () => {
     await remoteButton(controller.page).click();
     const dialog = controller.page.getByRole('dialog', { name: '不支持此项功能' });
     await expect.poll(() => dialog.getByText('手机端暂不支持被远程桌面控制。').isVisible()).toBe(true);
-    expect(await controller.page.getByTestId('remote-desktop-screen').count()).toBe(0);
+    await expect.poll(() => controller.page.getByTestId('remote-desktop-screen').count()).toBe(0);
     await controller.page.waitForFunction(() => document.getAnimations().length === 0);
     await controller.page.screenshot({ path: join(screenshotFolder(), 'remote-desktop-unsupported.png') });
     await dialog.getByRole('button', { name: '知道了' }).click();

@@ -171,7 +171,7 @@ function RemoteDesktopView({ service }: { service: RemoteDesktopService }) {
     service.sendScroll(event.deltaX * unit, event.deltaY * unit, at.x, at.y);
   };
 
-  const onKey = (event: KeyboardEvent<HTMLDivElement>, down: boolean) => {
+  const onKey = (event: KeyboardEvent<HTMLElement>, down: boolean) => {
     if (!controllerAtDraw.current) return;
     event.preventDefault();
     const fields = keyFields(event.nativeEvent, down);
@@ -214,8 +214,10 @@ function RemoteDesktopView({ service }: { service: RemoteDesktopService }) {
 
   return (
     <Box
+      component="main"
       ref={focusRef}
       tabIndex={-1}
+      aria-label="远程桌面"
       data-testid="remote-desktop-screen"
       onKeyDown={(e) => onKey(e, true)}
       onKeyUp={(e) => onKey(e, false)}
@@ -297,7 +299,7 @@ function RemoteDesktopView({ service }: { service: RemoteDesktopService }) {
       <Box
         role="toolbar"
         aria-label="远程桌面"
-        aria-hidden={!showToolbar}
+        inert={!showToolbar}
         onPointerMove={() => void (lastToolbarActivity.current = Date.now())}
         data-visible={showToolbar ? 'true' : 'false'}
         sx={{
@@ -323,7 +325,7 @@ function RemoteDesktopView({ service }: { service: RemoteDesktopService }) {
       >
         {shownAsController ? <DesktopWindowsOutlinedIcon aria-hidden /> : <ShieldOutlinedIcon aria-hidden />}
         <Box sx={{ flex: 1, minWidth: 0 }}>
-          <Typography noWrap sx={{ fontWeight: 700 }}>
+          <Typography noWrap component="h1" sx={{ fontWeight: 700, fontSize: '1rem' }}>
             {shownAsController ? '远程桌面' : '桌面正在共享'}
           </Typography>
           <Typography noWrap variant="body2" data-testid="remote-desktop-status" sx={{ opacity: 0.8 }}>
