@@ -396,6 +396,10 @@ export class ChatService extends ChangeNotifier {
   sendRemoteAssistInvite(to: string, object: unknown): boolean {
     return this.signal('remote-assist-invite', to, object);
   }
+  /** The controlled side's grant (only a device that can be controlled sends it). */
+  sendRemoteAssistAccept(to: string, object: unknown): boolean {
+    return this.signal('remote-assist-accept', to, object);
+  }
   sendRemoteAssistReject(to: string, object: unknown): boolean {
     return this.signal('remote-assist-reject', to, object);
   }
