@@ -23,3 +23,6 @@ export * from './platform/real-time';
 export * from './services/rtc/index';
 export * from './services/remote-desktop/remote-desktop-types';
 export * from './services/create-services';
+export * from './services/call/call-audio-session';
+export * from './services/call/callkit-service';
+export * from './services/call/webrtc-service';

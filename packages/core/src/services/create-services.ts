@@ -7,7 +7,7 @@ import { createMessagingCore, followAccount } from './messaging-core';
 import type { RemoteDesktopReason, RemoteDesktopRole, RemoteDesktopState } from './remote-desktop/remote-desktop-types';
 import { createBusyCheck, type RealTimeEngine } from './rtc/engine';
 import { IceConfiguration, type IceSettings } from './rtc/ice-settings';
-import type { CallState, CallType } from './rtc/states';
+import { WebRTCService } from './call/webrtc-service';
 
 /** The settings the long-lived services are built from. */
 export interface ServiceSettings {
@@ -21,15 +21,8 @@ export interface ServiceSettings {
  * not part of a build is simply absent from `Services`.
  */
 
-export interface CallEngine extends RealTimeEngine {
-  readonly callState: CallState;
-  readonly callType: CallType;
-  readonly isCaller: boolean;
-  readonly remotePeerId: string | null;
-  readonly remoteName: string | null;
-  startCall(peerId: string, displayName: string, video: boolean): Promise<void>;
-  endCall(): void;
-}
+/** The one-to-one call engine. */
+export type CallEngine = WebRTCService;
 
 export interface ConferenceEngine extends RealTimeEngine {
   readonly state: string;
@@ -87,7 +80,13 @@ export function realTimeEngines(services: Services): RealTimeEngine[] {
 export function createServices(platform: Platform, settings: ServiceSettings): Services & { dispose(): void } {
   const { auth, chat } = createMessagingCore(platform, settings.constants);
   const ice = new IceConfiguration(settings.ice, platform.secureStore);
-  const services: Services = { auth, chat, ice };
+  const realTime = platform.realTime;
+  const services: Services = {
+    auth,
+    chat,
+    ice,
+    call: realTime ? new WebRTCService({ realTime, ice }) : undefined,
+  };
   const unbind = followAccount(auth, chat);
   let disposed = false;
   return Object.assign(services, {
