@@ -221,7 +221,7 @@ export class WebSystemCalls implements SystemCallInterface {
 }
 
 /** Every real-time adapter of the page; none when the page cannot make peer connections (an insecure origin). */
-export function createWebRealTime(notifier: WebNotifier): RealTimePlatform | undefined {
+export function createWebRealTime(notifier: Pick<WebNotifier, 'show' | 'close'>): RealTimePlatform | undefined {
   if (typeof RTCPeerConnection === 'undefined') return undefined;
   return {
     peerConnections: new WebPeerConnections(),
