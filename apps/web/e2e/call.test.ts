@@ -175,7 +175,7 @@ describe('one-to-one calls in the browser', () => {
     await onCallScreen(carol.page);
     await expect.poll(() => consoleSince(bob, mark).some((l) => l.includes('Ignoring call-invite from') && l.endsWith('already busy'))).toBe(true);
     expect(await callStatus(bob.page)).toBe('通话中');
-    expect(await callStatus(carol.page)).toBe('呼叫中...');
+    await expect.poll(() => callStatus(carol.page)).toBe('呼叫中...');
     await callButton(carol.page, '挂断').click();
     await offCallScreen(carol.page);
     await closeChat(carol.page);
@@ -190,7 +190,7 @@ describe('one-to-one calls in the browser', () => {
     await bob.page.goto(service.url);
     await bob.page.getByRole('list', { name: '联系人列表' }).waitFor();
     expect(callPath(bob.page)).not.toBe('/call');
-    expect(await callStatus(alice.page)).toBe('呼叫中...');
+    await expect.poll(() => callStatus(alice.page)).toBe('呼叫中...');
     await callButton(alice.page, '挂断').click();
     await offCallScreen(alice.page);
     await startCallFromChat(alice.page, false);

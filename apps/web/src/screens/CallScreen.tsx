@@ -23,6 +23,8 @@ import { NotAvailableScreen } from './NotAvailableScreen';
 const RED = '#EF4444';
 const GREEN = '#10B981';
 const CLOSE_AFTER_END_MS = 800;
+/** The letter tile on the call's dark background. */
+const CALL_AVATAR = { bgcolor: 'rgba(129,140,248,0.25)', color: '#fff' };
 
 /** The full-screen call view ("/call"): incoming, active and ended layouts. */
 export function CallScreen() {
@@ -120,7 +122,7 @@ function CallView({ engine }: { engine: WebRTCService }) {
   } else if (state === 'ringing' && !engine.isCaller) {
     layout = (
       <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 2 }}>
-        <Avatar path={engine.remoteAvatarUrl} name={name} size={100} radius={28} />
+        <Avatar path={engine.remoteAvatarUrl} name={name} size={100} radius={28} sx={CALL_AVATAR} />
         <Typography sx={{ color: 'rgba(255,255,255,0.7)' }}>来电</Typography>
         <Typography sx={{ color: '#fff', fontSize: 30, fontWeight: 700 }}>{name}</Typography>
         <Box sx={{ display: 'flex', gap: 10, mt: 8 }}>
@@ -168,7 +170,7 @@ function CallView({ engine }: { engine: WebRTCService }) {
           </Box>
         ) : (
           <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 1.5 }}>
-            <Avatar path={engine.remoteAvatarUrl} name={name} size={100} radius={28} />
+            <Avatar path={engine.remoteAvatarUrl} name={name} size={100} radius={28} sx={CALL_AVATAR} />
             <Typography sx={{ color: '#fff', fontSize: 26, fontWeight: 700 }}>{name}</Typography>
             <Typography role="status" sx={{ color: 'rgba(255,255,255,0.75)' }}>
               {callStatusLabel(state)}
