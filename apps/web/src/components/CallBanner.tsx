@@ -85,7 +85,7 @@ function BannerTile({ call, visible }: { call: WebRTCService; visible: boolean }
           role="button"
           aria-label="返回通话"
           data-call-banner
-          onClick={() => navigate(Routes.call)}
+          onClick={() => void navigate(Routes.call)}
           sx={{
             width: '100%',
             display: 'flex',
