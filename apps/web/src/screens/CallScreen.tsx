@@ -171,6 +171,8 @@ function CallView({ engine }: { engine: WebRTCService }) {
                 height: 170,
                 borderRadius: 2,
                 overflow: 'hidden',
+                border: '1px solid rgba(255,255,255,0.4)',
+                boxShadow: 3,
                 bgcolor: '#1E1E35',
                 display: 'flex',
                 alignItems: 'center',
