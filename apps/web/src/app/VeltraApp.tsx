@@ -7,6 +7,7 @@ import { CallScreen } from '../screens/CallScreen';
 import { ChatScreen } from '../screens/ChatScreen';
 import { HomeScreen } from '../screens/HomeScreen';
 import { LoginScreen } from '../screens/LoginScreen';
+import { RemoteDesktopScreen } from '../screens/RemoteDesktopScreen';
 import { NotAvailableScreen } from '../screens/NotAvailableScreen';
 import { CallScreenObserver } from './CallScreenObserver';
 import { ServicesProvider, useService, type ServiceRegistry } from './registry';
@@ -103,7 +104,7 @@ function SessionRoutes({ callScreenVisible }: { callScreenVisible: boolean }) {
         <Route path={Routes.call} element={<CallScreen />} />
         <Route path={Routes.voiceConference} element={<NotAvailableScreen title="语音会议" />} />
         <Route path={Routes.sfuConference} element={<NotAvailableScreen title="视频会议" />} />
-        <Route path={Routes.remoteDesktop} element={<NotAvailableScreen title="远程协助" />} />
+        <Route path={Routes.remoteDesktop} element={<RemoteDesktopScreen />} />
         <Route path="*" element={<Navigate to={Routes.home} replace />} />
       </RouterRoutes>
       </Box>

@@ -27,6 +27,8 @@ export interface ClientSettings {
   downloadPageUrl: string;
   /** The download card this build looks for on the website. */
   updatePlatform: string;
+  /** The platform name remote assistance tells the other side. */
+  platformName: string;
 }
 
 /**
@@ -88,7 +90,7 @@ export function resolveSettings(
   const constants = parse(storage.getItem(SERVICE_ADDRESS_KEY)) ?? AppConstants.fromUrl(location.origin);
   const websiteRoot = `${constants.fileBaseUrl}/downloads`;
   const ice = resolveIceSettings(storage, constants.host);
-  return { constants, websiteRoot, downloadPageUrl: `${websiteRoot}#downloads`, updatePlatform: 'web', ice };
+  return { constants, websiteRoot, downloadPageUrl: `${websiteRoot}#downloads`, updatePlatform: 'web', platformName: 'web', ice };
 }
 
 /**

@@ -3,6 +3,7 @@ export * from './secure-store';
 export * from './sql-database';
 export * from './web-socket';
 export * from './real-time';
+export * from './remote-control';
 
 import type { Preferences } from './preferences';
 import type { SecureStore } from './secure-store';

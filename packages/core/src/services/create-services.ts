@@ -4,6 +4,7 @@ import type { Platform } from '../platform/index';
 import type { AuthService } from './auth-service';
 import type { ChatService } from './chat/chat-service';
 import { createMessagingCore, followAccount } from './messaging-core';
+import { RemoteDesktopService } from './remote-desktop/remote-desktop-service';
 import type { RemoteDesktopReason, RemoteDesktopRole, RemoteDesktopState } from './remote-desktop/remote-desktop-types';
 import { createBusyCheck, type RealTimeEngine } from './rtc/engine';
 import { IceConfiguration, type IceSettings } from './rtc/ice-settings';
@@ -14,6 +15,10 @@ export interface ServiceSettings {
   constants: AppConstants;
   /** The ICE servers of calls, conferences and remote assistance. */
   ice: IceSettings;
+  /** This client's platform name in lower case, as remote assistance tells it to the other side ("web"). */
+  platformName?: string;
+  /** How long a remote-assistance invitation waits for an answer (one minute unless set). */
+  remoteInviteWaitMs?: number;
 }
 
 /*
@@ -81,12 +86,20 @@ export function createServices(platform: Platform, settings: ServiceSettings): S
   const { auth, chat } = createMessagingCore(platform, settings.constants);
   const ice = new IceConfiguration(settings.ice, platform.secureStore);
   const realTime = platform.realTime;
-  const services: Services = {
-    auth,
-    chat,
-    ice,
-    call: realTime ? new WebRTCService({ realTime, ice }) : undefined,
-  };
+  const remoteDesktop = realTime
+    ? new RemoteDesktopService({
+        peerConnections: realTime.peerConnections,
+        ice,
+        media: realTime.media,
+        platformName: settings.platformName ?? 'unknown',
+        remoteControl: realTime.remoteControl ?? null,
+        audioPlayers: realTime.audioPlayers ?? null,
+        wakeLock: realTime.wakeLock ?? null,
+        inviteWaitMs: settings.remoteInviteWaitMs,
+      })
+    : undefined;
+  const call = realTime ? new WebRTCService({ realTime, ice }) : undefined;
+  const services: Services = { auth, chat, ice, ...(call ? { call } : {}), ...(remoteDesktop ? { remoteDesktop } : {}) };
   const unbind = followAccount(auth, chat);
   let disposed = false;
   return Object.assign(services, {

@@ -133,8 +133,8 @@ export class WebRTCService extends ChangeNotifier implements RealTimeEngine {
   async initialize(chat: ChatService): Promise<void> {
     if (this.disposed) return;
     this.chat = chat;
-    this.localRenderer.initialize();
-    this.remoteRenderer.initialize();
+    await this.localRenderer.initialize();
+    await this.remoteRenderer.initialize();
     for (const stop of this.subscriptions.splice(0)) stop();
     this.subscriptions.push(chat.webrtcSignals.listen((m) => void this.handleSignal(m)));
     this.subscriptions.push(chat.callSignals.listen((m) => void this.handleCallSignal(m)));
