@@ -7,6 +7,7 @@ import type { Preferences } from './preferences';
 import type { SecureStore } from './secure-store';
 import type { SqlDatabaseFactory } from './sql-database';
 import type { WebSocketFactory } from './web-socket';
+import type { CryptoPrimitives } from '../services/encryption/primitives';
 
 /** What a host hands to the services at start-up. Later ports (media, calls, files) join this bundle. */
 export interface Platform {
@@ -16,6 +17,8 @@ export interface Platform {
   webSocket: WebSocketFactory;
   /** The HTTP client; defaults to the global fetch. */
   fetch?: typeof fetch;
+  /** The encryption primitives; WebCrypto when absent. */
+  crypto?: CryptoPrimitives;
 }
 export * from './memory-stores';
 export * from './device';

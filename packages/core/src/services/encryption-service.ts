@@ -29,20 +29,15 @@ import {
   ENVELOPE_VERSION,
 } from './encryption/envelope-format';
 import {
-  aesGcmOpen,
-  aesGcmSeal,
   boxFromPacked,
   clampPrivateKey,
-  hkdfAesKey,
-  hkdfSha256,
-  importAesKey,
   KEY_BYTES,
-  keyPairFromPrivate,
   NONCE_BYTES,
-  randomBytes,
-  sharedSecret,
   TAG_BYTES,
+  webCryptoPrimitives,
+  type CryptoPrimitives,
   type IdentityKeyPair,
+  type KeyHandle,
   type SealedBox,
 } from './encryption/primitives';
 
@@ -69,11 +64,14 @@ interface Identity extends IdentityKeyPair {
 export interface E2EEncryptionOptions {
   secureStore: SecureStore;
   preferences: Preferences;
+  /** The primitives to build on; WebCrypto when absent. */
+  crypto?: CryptoPrimitives;
 }
 
 export class E2EEncryption {
   private readonly secureStore: SecureStore;
   private readonly preferences: Preferences;
+  readonly crypto: CryptoPrimitives;
   private keyPair: Identity | null = null;
   private pendingLoad: Promise<void> | null = null;
   /** Peer user id or group id → 32-byte AES key. Memory only. */
@@ -82,6 +80,7 @@ export class E2EEncryption {
   constructor(options: E2EEncryptionOptions) {
     this.secureStore = options.secureStore;
     this.preferences = options.preferences;
+    this.crypto = options.crypto ?? webCryptoPrimitives;
   }
 
   /** True when the text is a current text envelope. */
@@ -135,7 +134,7 @@ export class E2EEncryption {
         const raw = base64Decode(stored);
         if (!raw) throw new EncryptionFormatError('Invalid Base64');
         if (raw.length !== KEY_BYTES) throw new EncryptionFormatError('Invalid key size');
-        loaded = await buildIdentity(raw);
+        loaded = await buildIdentity(this.crypto, raw);
         raw.fill(0);
       }
     } catch {
@@ -157,10 +156,10 @@ export class E2EEncryption {
 
   private async generateNewKeyPair(): Promise<void> {
     // Clamp before storing, so that the stored text is exactly the key in use.
-    const seed = randomBytes(KEY_BYTES);
+    const seed = this.crypto.randomBytes(KEY_BYTES);
     const raw = clampPrivateKey(seed);
     seed.fill(0);
-    const identity = await buildIdentity(raw);
+    const identity = await buildIdentity(this.crypto, raw);
     const privateText = base64Encode(raw);
     raw.fill(0);
     let persisted = true;
@@ -185,8 +184,8 @@ export class E2EEncryption {
     const identity = await this.identity();
     if (peerPublicKey === '') return;
     try {
-      const secret = await sharedSecret(identity.privateKey, decodePublicKey(peerPublicKey));
-      const key = await hkdfSha256(secret, EMPTY, SESSION_INFO, KEY_BYTES);
+      const secret = await this.crypto.sharedSecret(identity.privateKey, decodePublicKey(peerPublicKey));
+      const key = await this.crypto.hkdfSha256(secret, EMPTY, SESSION_INFO, KEY_BYTES);
       secret.fill(0);
       this.sessionKeys.set(peerId, key);
       debugLog(`${LogTag.e2e}Derived session key for peer ${peerId}`);
@@ -202,11 +201,11 @@ export class E2EEncryption {
       const secrets: Uint8Array[] = [];
       for (const entry of memberPublicKeys) {
         if (entry === '') continue;
-        secrets.push(await sharedSecret(identity.privateKey, decodePublicKey(entry)));
+        secrets.push(await this.crypto.sharedSecret(identity.privateKey, decodePublicKey(entry)));
       }
       const ikm = new Uint8Array(secrets.length * KEY_BYTES);
       secrets.forEach((s, i) => ikm.set(s, i * KEY_BYTES));
-      const key = await hkdfSha256(ikm, EMPTY, utf8(`group-chat-${groupId}`), KEY_BYTES);
+      const key = await this.crypto.hkdfSha256(ikm, EMPTY, utf8(`group-chat-${groupId}`), KEY_BYTES);
       ikm.fill(0);
       for (const s of secrets) s.fill(0);
       this.sessionKeys.set(groupId, key);
@@ -241,7 +240,7 @@ export class E2EEncryption {
         const packed = base64Decode(text.slice(LEGACY_PREFIX.length));
         if (!packed) throw new EncryptionFormatError('Invalid Base64');
         if (packed.length < MIN_SEALED_BYTES) return null;
-        const plain = await aesGcmOpen(await importAesKey(raw), boxFromPacked(packed), EMPTY);
+        const plain = await this.crypto.aesGcmOpen(await this.crypto.importAesKey(raw), boxFromPacked(packed), EMPTY);
         return lenientDecoder.decode(plain);
       } catch (error) {
         debugLog(`${LogTag.e2e}Decryption failed: ${describeError(error)}`);
@@ -266,7 +265,7 @@ export class E2EEncryption {
         return null;
       }
       try {
-        return await aesGcmOpen(await importAesKey(raw), boxFromPacked(body), EMPTY);
+        return await this.crypto.aesGcmOpen(await this.crypto.importAesKey(raw), boxFromPacked(body), EMPTY);
       } catch (error) {
         debugLog(`${LogTag.e2e}Bytes decryption failed: ${describeError(error)}`);
         return null;
@@ -319,15 +318,15 @@ export class E2EEncryption {
       const wrapped = Object.prototype.hasOwnProperty.call(envelope.keys, own) ? envelope.keys[own] : undefined;
       if (typeof wrapped !== 'string') return null;
       const wrappingKey = await this.envelopeWrappingKey(identity, envelope.senderKey, context);
-      const contentKey = await aesGcmOpen(
+      const contentKey = await this.crypto.aesGcmOpen(
         wrappingKey,
         unpackBox(wrapped),
         envelopeAad(context, envelope.senderKey, own),
       );
       if (contentKey.length !== KEY_BYTES) return null;
-      const key = await importAesKey(contentKey);
+      const key = await this.crypto.importAesKey(contentKey);
       contentKey.fill(0);
-      return await aesGcmOpen(key, envelope.body, envelopeAad(context, envelope.senderKey));
+      return await this.crypto.aesGcmOpen(key, envelope.body, envelopeAad(context, envelope.senderKey));
     } catch {
       return null;
     }
@@ -360,18 +359,18 @@ export class E2EEncryption {
     }
     const info = utf8(WRAPPING_INFO_PREFIX + context);
 
-    const contentKeyBytes = randomBytes(KEY_BYTES);
-    const contentKey = await importAesKey(contentKeyBytes);
+    const contentKeyBytes = this.crypto.randomBytes(KEY_BYTES);
+    const contentKey = await this.crypto.importAesKey(contentKeyBytes);
     // Per-recipient work and the content encryption are independent: run them concurrently. Every operation is
     // awaited before anything is reported, and the first failure in recipient order wins, whatever its kind (a key
     // of the wrong size, a low-order key), exactly as if the recipients were handled one after another.
     const settled = Promise.allSettled([
-      aesGcmSeal(contentKey, content, envelopeAad(context, own)),
+      this.crypto.aesGcmSeal(contentKey, content, envelopeAad(context, own)),
       ...recipients.map(async (recipient, i) => {
         const raw = recipientBytes[i]!;
         if (raw.length !== KEY_BYTES) throw new EncryptionFormatError('Invalid public key');
         const wrappingKey = await this.wrappingKeyFor(identity, raw, info);
-        return packBox(await aesGcmSeal(wrappingKey, contentKeyBytes, envelopeAad(context, own, recipient)));
+        return packBox(await this.crypto.aesGcmSeal(wrappingKey, contentKeyBytes, envelopeAad(context, own, recipient)));
       }),
     ]);
     whileSealing?.(own, recipients);
@@ -389,20 +388,20 @@ export class E2EEncryption {
   }
 
   /** The AES key shared by this device and `otherKey` for one context; computed anew for every envelope. */
-  private envelopeWrappingKey(identity: Identity, otherKey: string, context: string): Promise<CryptoKey> {
+  private envelopeWrappingKey(identity: Identity, otherKey: string, context: string): Promise<KeyHandle> {
     return this.wrappingKeyFor(identity, decodePublicKey(otherKey), utf8(WRAPPING_INFO_PREFIX + context));
   }
 
-  private async wrappingKeyFor(identity: Identity, other: Uint8Array, info: Uint8Array): Promise<CryptoKey> {
-    const secret = await sharedSecret(identity.privateKey, other);
-    const key = await hkdfAesKey(secret, info);
+  private async wrappingKeyFor(identity: Identity, other: Uint8Array, info: Uint8Array): Promise<KeyHandle> {
+    const secret = await this.crypto.sharedSecret(identity.privateKey, other);
+    const key = await this.crypto.hkdfAesKey(secret, info);
     secret.fill(0);
     return key;
   }
 }
 
-async function buildIdentity(rawPrivate: Uint8Array): Promise<Identity> {
-  const pair = await keyPairFromPrivate(rawPrivate);
+async function buildIdentity(crypto: CryptoPrimitives, rawPrivate: Uint8Array): Promise<Identity> {
+  const pair = await crypto.keyPairFromPrivate(rawPrivate);
   return { ...pair, publicKeyBase64: base64Encode(pair.publicKey) };
 }
 

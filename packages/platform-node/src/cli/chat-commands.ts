@@ -49,6 +49,7 @@ export function openChat(ctx: CliContext, webSocket: WebSocketFactory = ctx.plat
     webSocket,
     fetch: ctx.platform.fetch,
     secureStore: ctx.platform.secureStore,
+    crypto: ctx.platform.crypto,
   });
   // As the application root does: every change of the account re-binds the messaging core.
   const stop = ctx.auth.addListener(() => chat.updateAuth(ctx.auth));

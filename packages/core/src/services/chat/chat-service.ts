@@ -14,6 +14,7 @@ import type { SqlDatabaseFactory } from '../../platform/sql-database';
 import type { WebSocketFactory } from '../../platform/web-socket';
 import { DatabaseService } from '../database-service';
 import { E2EEncryption } from '../encryption-service';
+import type { CryptoPrimitives } from '../encryption/primitives';
 import { ChatState, WriteBehind, type ChatEnv, type RelayObject, type SessionMark } from './chat-state';
 import { ContactsAndGroups } from './contacts-groups';
 import { KeysAndRecovery } from './keys-recovery';
@@ -34,6 +35,8 @@ export interface ChatServiceOptions {
   fetch?: typeof fetch;
   /** Credential store of the private encryption engine used while no account is bound (memory when absent). */
   secureStore?: SecureStore;
+  /** The encryption primitives of that private engine; WebCrypto when absent. */
+  crypto?: CryptoPrimitives;
 }
 
 /** A relay object as published on the signal streams: the whole envelope. */
@@ -173,10 +176,11 @@ export class ChatService extends ChangeNotifier {
     if (bound) return bound;
     // With the installation's credential store it is the same identity; without it, a throwaway one in memory.
     const secureStore = this.options.secureStore;
+    const crypto = this.options.crypto ? { crypto: this.options.crypto } : {};
     this.privateCrypto ??= new E2EEncryption(
       secureStore
-        ? { preferences: this.options.preferences, secureStore }
-        : { preferences: new MemoryPreferences(), secureStore: new MemorySecureStore() },
+        ? { preferences: this.options.preferences, secureStore, ...crypto }
+        : { preferences: new MemoryPreferences(), secureStore: new MemorySecureStore(), ...crypto },
     );
     return this.privateCrypto;
   }
