@@ -42,6 +42,10 @@ const CONTACTS_COLUMNS: Col[] = [
   ['public_key', 'TEXT', 0, null, 0], ['is_online', 'INTEGER', 0, '0', 0], ['last_seen', 'INTEGER', 0, null, 0],
   ['last_message', 'TEXT', 0, null, 0], ['unread_count', 'INTEGER', 0, '0', 0],
 ];
+const PENDING_RECEIPTS_COLUMNS: Col[] = [
+  ['user_id', 'TEXT', 1, null, 1], ['receipt_id', 'TEXT', 1, null, 1], ['type', 'TEXT', 1, null, 0],
+  ['to_user', 'TEXT', 1, null, 0], ['payload', 'TEXT', 1, null, 0],
+];
 const GROUPS_COLUMNS: Col[] = [
   ['id', 'TEXT', 0, null, 1], ['name', 'TEXT', 1, null, 0], ['owner_id', 'TEXT', 1, null, 0],
   ['members', 'TEXT', 1, null, 0], ['avatar_url', 'TEXT', 0, null, 0], ['last_message', 'TEXT', 0, null, 0],
@@ -73,6 +77,16 @@ const V1_CONTACTS = `CREATE TABLE contacts (id TEXT PRIMARY KEY, username TEXT N
 const V2_GROUPS = `CREATE TABLE groups_table (id TEXT PRIMARY KEY, name TEXT NOT NULL, owner_id TEXT NOT NULL,
   members TEXT NOT NULL, avatar_url TEXT, last_message TEXT, unread_count INTEGER DEFAULT 0)`;
 
+/** A database as version 4 left it: every table and index, no pending receipts. */
+async function buildVersion4(db: SqlExecutor): Promise<void> {
+  await db.execute(V1_MESSAGES);
+  await db.execute('ALTER TABLE messages ADD COLUMN encrypted_content TEXT');
+  await db.execute('ALTER TABLE messages ADD COLUMN needs_decrypt INTEGER NOT NULL DEFAULT 0');
+  await db.execute(V1_CONTACTS);
+  await db.execute(V2_GROUPS);
+  for (const [name, cols] of Object.entries(EXPECTED_INDEXES)) await db.execute(`CREATE INDEX ${name} ON messages(${cols})`);
+}
+
 async function oldDatabase(factory: NodeSqliteFactory, version: number, build: (db: SqlExecutor) => Promise<void>) {
   const db = await factory.openDatabase(DATABASE_NAME, { version, onCreate: build });
   await db.execute(
@@ -97,13 +111,14 @@ afterEach(async () => {
 });
 
 describe('opening the message database', () => {
-  it('creates the full schema at version 4 and logs it', async () => {
+  it('creates the full schema at version 5 and logs it', async () => {
     const db = await service.database;
     expect(await tableInfo(db, 'messages')).toEqual(MESSAGES_COLUMNS);
     expect(await tableInfo(db, 'contacts')).toEqual(CONTACTS_COLUMNS);
     expect(await tableInfo(db, 'groups_table')).toEqual(GROUPS_COLUMNS);
+    expect(await tableInfo(db, 'pending_receipts')).toEqual(PENDING_RECEIPTS_COLUMNS);
     expect(await indexDefinitions(db)).toEqual(EXPECTED_INDEXES);
-    expect(await db.query('PRAGMA user_version')).toEqual([{ user_version: 4 }]);
+    expect(await db.query('PRAGMA user_version')).toEqual([{ user_version: 5 }]);
     expect(log).toEqual(['[DB] Opening database at :memory:veltra.db', '[DB] Tables created']);
   });
 
@@ -147,16 +162,18 @@ describe('opening the message database', () => {
       await db.execute(V2_GROUPS);
       for (const [name, cols] of MESSAGE_INDEXES) await db.execute(`CREATE INDEX ${name} ON messages(${cols})`);
     }],
+    [4, buildVersion4],
   ])('upgrades a version-%i database and keeps its rows', async (version, build) => {
     await oldDatabase(factory, version, build);
     const db = await service.database;
     expect(await tableInfo(db, 'messages')).toEqual(MESSAGES_COLUMNS);
     expect(await tableInfo(db, 'groups_table')).toEqual(GROUPS_COLUMNS);
     expect(await indexDefinitions(db)).toEqual(EXPECTED_INDEXES);
-    expect(await db.query('PRAGMA user_version')).toEqual([{ user_version: 4 }]);
+    expect(await db.query('PRAGMA user_version')).toEqual([{ user_version: 5 }]);
     expect(await service.getMessageById('m1')).toMatchObject({ content: 'old', status: 'read', needsDecrypt: false, encryptedContent: null });
     expect(await db.query("SELECT needs_decrypt FROM messages WHERE id = 'm1'")).toEqual([{ needs_decrypt: 0 }]);
     expect((await service.loadContacts()).map((c) => c.username)).toEqual(['Bob']);
+    expect(await tableInfo(db, 'pending_receipts')).toEqual(PENDING_RECEIPTS_COLUMNS);
     expect(log).not.toContain('[DB] Tables created');
   });
 
@@ -184,6 +201,6 @@ describe('opening the message database', () => {
     await db.execute(V1_MESSAGES);
     await db.close();
     expect(await service.loadContacts()).toEqual([]);
-    expect(await (await service.database).query('PRAGMA user_version')).toEqual([{ user_version: 4 }]);
+    expect(await (await service.database).query('PRAGMA user_version')).toEqual([{ user_version: 5 }]);
   });
 });

@@ -76,6 +76,8 @@ export class ChatService extends ChangeNotifier {
     const s = this.s;
     this.db = options.databases instanceof DatabaseService ? options.databases : new DatabaseService(options.databases);
     const writeBehind = new WriteBehind(() => s.draining);
+    // Messages received during a burst are committed together at its pauses, before their receipts go out.
+    this.db.holdStagedWritesWhile(() => s.draining);
     const fetchImpl = options.fetch ?? ((input: RequestInfo | URL, init?: RequestInit) => globalThis.fetch(input, init));
     this.env = {
       constants: options.constants,
@@ -128,7 +130,10 @@ export class ChatService extends ChangeNotifier {
       handle: (object) => this.dispatch.handle(object),
       stopRetryTimer: () => this.sending.stopRetryTimer(),
       lookAhead: (inbox) => this.dispatch.prefetch(inbox),
-      onBurstPause: () => void writeBehind.flush(),
+      onBurstPause: () => {
+        void this.db.commitStaged();
+        void writeBehind.flush();
+      },
     });
 
     const receiving = this.receiving;
@@ -164,9 +169,12 @@ export class ChatService extends ChangeNotifier {
     };
   }
 
-  /** Resolves once the writes deferred so far (contact rows, pending receipts) have been made. */
-  flushWrites(): Promise<void> {
-    return this.env.writeBehind.flush().then(() => this.s.receiptSaveChain);
+  /** Resolves once the writes deferred so far (contact rows, staged messages, pending receipts) have been made. */
+  async flushWrites(): Promise<void> {
+    await this.env.writeBehind.flush();
+    // Twice: a commit's callbacks may stage the receipts that follow it.
+    await this.db.commitStaged();
+    await this.db.commitStaged();
   }
 
   // ---- session -------------------------------------------------------------------------------------------------

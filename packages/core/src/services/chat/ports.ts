@@ -2,7 +2,10 @@
  * What the messaging core needs from its neighbours, stated structurally. The account service, the encryption engine
  * and the message store satisfy these by shape, which keeps every flow module testable on its own.
  */
-import type { ChatGroup, ChatMessage, ChatUser, MessageStatus } from '../../models/message';
+import type { ChatGroup, ChatMessage, ChatUser, MessageStatus, PendingReceipt } from '../../models/message';
+
+/** Told once a staged write is in the store (null), or could not be written (the failure). */
+export type StagedDone = (error: unknown) => void;
 
 /** The encryption engine operations the messaging core uses. */
 export interface ChatCrypto {
@@ -57,4 +60,11 @@ export interface ChatStore {
   loadGroups(): Promise<ChatGroup[]>;
   deleteGroup(groupId: string): Promise<void>;
   clearAll(): Promise<void>;
+  /** Staged writes: committed together (durably when they hold messages), each caller told when its write is in. */
+  stageMessage(message: ChatMessage, done?: StagedDone): void;
+  stagePendingReceipt(userId: string, receipt: PendingReceipt, done?: StagedDone, dependsOn?: string): void;
+  stagePendingReceiptRemoval(userId: string, receiptId: string, done?: StagedDone): void;
+  commitStaged(): Promise<void>;
+  loadPendingReceipts(userId: string): Promise<PendingReceipt[]>;
+  adoptPendingReceipts(userId: string, receipts: readonly PendingReceipt[]): Promise<void>;
 }

@@ -15,6 +15,7 @@ import {
   type ChatEnv,
   type ChatState,
   type RelayObject,
+  type SessionMark,
 } from './chat-state';
 import { WIPE_COMMAND, type DecryptResult } from './keys-recovery';
 
@@ -160,16 +161,9 @@ export class Receiving {
         if (!env.isCurrent(mark)) return;
       }
     }
-    try {
-      await env.db.insertMessage(message);
-    } catch (error) {
-      debugLog('[DB] Insert error: ' + describeError(error));
-      return;
-    }
-    if (!env.isCurrent(mark)) return;
+    this.store(peer, message, mark, fromMe ? null : from);
     await this.addMessage(peer, message);
     if (!env.isCurrent(mark)) return;
-    if (!fromMe) this.deps.sendDeliveredReceipt(from, id);
     if (message.content === WIPE_COMMAND && !message.needsDecrypt) await this.executeRemoteWipe(peer, fromMe);
   }
 
@@ -277,13 +271,7 @@ export class Receiving {
       debugLog('[MSG] Skipped duplicate group msg: ' + id);
       return;
     }
-    try {
-      await env.db.insertMessage(message);
-    } catch (error) {
-      debugLog('[DB] Insert error: ' + describeError(error));
-      return;
-    }
-    if (!env.isCurrent(mark)) return;
+    this.store(groupId, message, mark, fromMe ? null : from);
     list = this.s.messages.get(groupId) ?? [];
     this.s.messages.set(groupId, list);
     if (!holdsMessage(list, id)) insertHeld(list, message);
@@ -295,8 +283,27 @@ export class Receiving {
       else if (!fromMe) this.deps.sendReadReceipt(from, [id]);
       this.s.groups.set(groupId, group.copyWith({ lastMessage: messagePreview(list[list.length - 1]!), unreadCount }));
     }
-    if (!fromMe) this.deps.sendDeliveredReceipt(from, id);
     env.notify();
+  }
+
+  /**
+   * Stages a new message for the store, and its delivery receipt (to `sender`, when someone else sent it) right
+   * behind it: both are committed with the rest of the burst, durably, and only then does the receipt go out. A
+   * message the store refused is taken back out of the conversation and its receipt is withdrawn: the service still
+   * holds the message and replays it later.
+   */
+  private store(conversationId: string, message: ChatMessage, mark: SessionMark, sender: string | null): void {
+    this.env.db.stageMessage(message, (error) => {
+      if (error === null || !this.env.isCurrent(mark)) return;
+      debugLog('[DB] Insert error: ' + describeError(error));
+      const list = this.s.messages.get(conversationId);
+      if (list && holdsMessage(list, message.id)) {
+        this.s.messages.set(conversationId, list.filter((m) => m !== message));
+      }
+      void this.refreshConversationPreview(conversationId).catch(() => {});
+      this.env.notify();
+    });
+    if (sender) this.deps.sendDeliveredReceipt(sender, message.id);
   }
 
   // ---- wipe, previews ------------------------------------------------------------------------------------------
