@@ -52,7 +52,11 @@ class WatchedStore implements SqlDatabaseFactory {
 
   async openDatabase(name: string, options: OpenDatabaseOptions): Promise<SqlDatabase> {
     const db = await this.inner.openDatabase(name, options);
-    const store = this;
+    return this.watch(db);
+  }
+
+  private watch(db: SqlDatabase): SqlDatabase {
+    const store = this as WatchedStore;
     return {
       execute(sql: string, params?: readonly SqlValue[]) {
         if (store.cut) return never();
