@@ -230,6 +230,8 @@ type StagedWrite =
 interface StagedBatch {
   writes: StagedWrite[];
   messages: Map<string, ChatMessage>;
+  /** Writes that something waits for (a message, a receipt to send); removals only ride along. */
+  awaited: number;
 }
 
 const INSERT_MESSAGE = `INSERT OR REPLACE INTO messages (id, from_user, to_user, group_id, content, msg_type, timestamp, status,
@@ -316,6 +318,16 @@ export class DatabaseService {
     this.stage({ kind: 'receipt-removal', userId, receiptId, done });
   }
 
+  /** Messages staged and not yet handed to a commit. */
+  get stagedMessageCount(): number {
+    return this.staged?.messages.size ?? 0;
+  }
+
+  /** Staged writes that something waits for (messages, receipts to send), not yet handed to a commit. */
+  get stagedAwaitedCount(): number {
+    return this.staged?.awaited ?? 0;
+  }
+
   /** Commits what is staged, after any commit still running. Never rejects: failures go to the callbacks. */
   commitStaged(): Promise<void> {
     const batch = this.staged;
@@ -330,8 +342,16 @@ export class DatabaseService {
   }
 
   private stage(write: StagedWrite): StagedBatch {
-    const batch: StagedBatch = (this.staged ??= { writes: [] as StagedWrite[], messages: new Map<string, ChatMessage>() });
+    const batch: StagedBatch = (this.staged ??= {
+      writes: [] as StagedWrite[],
+      messages: new Map<string, ChatMessage>(),
+      awaited: 0,
+    });
     batch.writes.push(write);
+    // A removal waits for the next commit of something else (or the next operation, or closing): should the process
+    // end first, the receipt is only sent once more, and the service confirms it again.
+    if (write.kind === 'receipt-removal') return batch;
+    batch.awaited += 1;
     if (!this.commitScheduled && !this.holdCommits()) {
       this.commitScheduled = true;
       queueMicrotask(() => {

@@ -26,6 +26,9 @@ import { RelayConnection } from './relay-connection';
 import { RelayDispatch } from './relay-dispatch';
 import { Sending, type SendOptions, type UploadSource } from './sending';
 
+/** Replayed messages committed together (with their receipts) while the service is still replaying. */
+const REPLAY_BATCH = 100;
+
 export interface ChatServiceOptions {
   constants: AppConstants;
   preferences: Preferences;
@@ -75,9 +78,14 @@ export class ChatService extends ChangeNotifier {
     super();
     const s = this.s;
     this.db = options.databases instanceof DatabaseService ? options.databases : new DatabaseService(options.databases);
-    const writeBehind = new WriteBehind(() => s.draining);
-    // Messages received during a burst are committed together at its pauses, before their receipts go out.
-    this.db.holdStagedWritesWhile(() => s.draining);
+    // Messages received during a burst are committed together at its pauses, before their receipts go out. While
+    // the service replays what it stored, the burst is the replay: its messages come in frames of their own and the
+    // inbox empties between them, so once a replay has shown itself long, commits wait for a full batch (or the
+    // replay's end, or the next heartbeat).
+    const deferring = () => s.draining || s.replayingOffline;
+    let replayCommitted = 0;
+    const writeBehind = new WriteBehind(deferring);
+    this.db.holdStagedWritesWhile(deferring);
     const fetchImpl = options.fetch ?? ((input: RequestInfo | URL, init?: RequestInit) => globalThis.fetch(input, init));
     this.env = {
       constants: options.constants,
@@ -126,12 +134,19 @@ export class ChatService extends ChangeNotifier {
       isCurrent: (mark) => this.isCurrentSession(mark.generation, mark.userId),
       notify: () => this.notifyListeners(),
       onConnected: () => void this.contacts.refreshProfiles(),
-      onHeartbeat: () => this.receipts.resendPendingReceipts(),
+      onHeartbeat: () => {
+        void this.db.commitStaged();
+        this.receipts.resendPendingReceipts();
+      },
       handle: (object) => this.dispatch.handle(object),
       stopRetryTimer: () => this.sending.stopRetryTimer(),
       lookAhead: (inbox) => this.dispatch.prefetch(inbox),
       onBurstPause: () => {
-        void this.db.commitStaged();
+        const staged = this.db.stagedMessageCount;
+        if (!s.replayingOffline) replayCommitted = 0;
+        else if (replayCommitted >= REPLAY_BATCH && staged < REPLAY_BATCH) return;
+        else replayCommitted += staged;
+        if (this.db.stagedAwaitedCount > 0) void this.db.commitStaged();
         void writeBehind.flush();
       },
     });
@@ -218,6 +233,7 @@ export class ChatService extends ChangeNotifier {
       s.isConnected = false;
       // Deferred writes of the old account still go out, to the old account's rows and keys.
       void this.env.writeBehind.flush();
+      void this.db.commitStaged();
       this.keys.dropPrefetched();
       s.users = new Map();
       s.groups.clear();
@@ -300,6 +316,7 @@ export class ChatService extends ChangeNotifier {
     s.legacyKeyRefreshAt.clear();
     this.keys.dropPrefetched();
     void this.env.writeBehind.flush();
+    void this.db.commitStaged();
     this.relay.disconnect();
     this.sending.stopRetryTimer();
     this.callSignals.close();
