@@ -2,7 +2,8 @@
  * The messaging commands: contacts, add, send, send-file, groups, create-group, listen — on the chat service — and
  * the helpers the archive commands share with them.
  */
-import { readFile, stat } from 'node:fs/promises';
+import { openAsBlob } from 'node:fs';
+import { stat } from 'node:fs/promises';
 import { basename, extname } from 'node:path';
 import type { ChatGroup, ChatMessage, ChatUser, WebSocketFactory } from '@lumora/core';
 import { ChatService } from '@lumora/core/services/chat/chat-service';
@@ -207,8 +208,9 @@ async function sendFile(ctx: CliContext, chat: ChatService): Promise<void> {
   if (size > MAX_FILE_BYTES) throw new CliFailure('文件过大 (最大200MB)');
   const target = await resolveTarget(ctx, chat);
   const name = basename(path);
-  const bytes = new Uint8Array(await readFile(path));
-  const answer = await chat.uploadFile(bytes, name, target.conversationId);
+  // Read, sealed and sent chunk by chunk: the file is never whole in memory.
+  const file = await openAsBlob(path);
+  const answer = await chat.uploadFile(file, name, target.conversationId);
   if (!answer || typeof answer['url'] !== 'string') throw new CliFailure('上传失败，请稍后重试');
 
   let mimeType = MEDIA_TYPES[extname(name).toLowerCase()] ?? null;
@@ -220,7 +222,7 @@ async function sendFile(ctx: CliContext, chat: ChatService): Promise<void> {
     chat.sendMessage(target.conversationId, content, target.groupId, {
       type,
       fileName,
-      fileSize: bytes.length,
+      fileSize: file.size,
       fileUrl: answer['url'] as string,
       mimeType,
     }),

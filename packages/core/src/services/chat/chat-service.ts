@@ -25,6 +25,9 @@ import { Receiving } from './receiving';
 import { RelayConnection } from './relay-connection';
 import { RelayDispatch } from './relay-dispatch';
 import { Sending, type SendOptions, type UploadSource } from './sending';
+import type { ByteSink } from './byte-streams';
+
+export type { ByteSink, StreamSource } from './byte-streams';
 
 /** Replayed messages committed together (with their receipts) while the service is still replaying. */
 const REPLAY_BATCH = 100;
@@ -576,6 +579,11 @@ export class ChatService extends ChangeNotifier {
 
   isConversationLoading(id: string): boolean {
     return this.loading.isConversationLoading(id);
+  }
+
+  /** Downloads and opens a file into `sink` (chunk by chunk where it can); what it received counts only on true. */
+  downloadDecryptedFileTo(fileUrl: string, conversationId: string, sink: ByteSink): Promise<boolean> {
+    return guarded('Download', false, () => this.loading.downloadDecryptedFileTo(fileUrl, conversationId, sink));
   }
 
   downloadDecryptedFile(fileUrl: string, conversationId: string): Promise<Uint8Array | null> {

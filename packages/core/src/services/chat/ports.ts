@@ -20,6 +20,19 @@ export interface ChatCrypto {
   encryptBytesForPublicKeys(bytes: Uint8Array, publicKeys: readonly string[], context: string): Promise<Uint8Array>;
   tryDecryptEnvelope(text: string, context: string): Promise<string | null>;
   tryDecryptBytesEnvelope(body: Uint8Array, context: string): Promise<Uint8Array | null>;
+  /** Where the primitives have incremental AES-GCM: byte envelopes sealed and opened chunk by chunk. */
+  readonly streamsBytes?: boolean;
+  encryptBytesStreamForPublicKeys?(
+    source: AsyncIterable<Uint8Array>,
+    contentLength: number,
+    publicKeys: readonly string[],
+    context: string,
+  ): Promise<{ length: number; chunks: AsyncIterable<Uint8Array> }>;
+  tryDecryptBytesEnvelopeStream?(
+    source: AsyncIterable<Uint8Array>,
+    context: string,
+    sink: (plain: Uint8Array) => Promise<void> | void,
+  ): Promise<boolean>;
 }
 
 /** The account service as the messaging core sees it. */
