@@ -38,7 +38,7 @@ if (process.env.LUMORA_P2_SERVER_DIR) {
   process.stdin.on('end', () => void server.close().then(() => process.exit(0)));
 }
 
-async function startServerProcess(dataDir: string): Promise<{ url: string; close(): Promise<void> }> {
+export async function startServerProcess(dataDir: string): Promise<{ url: string; close(): Promise<void> }> {
   const child = spawn(process.execPath, ['--import', 'tsx', here], {
     env: { ...process.env, LUMORA_P2_SERVER_DIR: dataDir },
     stdio: ['pipe', 'pipe', 'inherit'],

@@ -368,6 +368,19 @@ export class E2EEncryption {
     return byteEnvelope(header, body, frame);
   }
 
+  /**
+   * The byte envelope of `encryptBytesForPublicKeys` as two parts, its start (prefix, length, header, nonce) and the
+   * sealed content: for a body that is sent as a list of parts (a Blob), without copying the content into one buffer.
+   */
+  async encryptBytesPartsForPublicKeys(
+    bytes: Uint8Array,
+    recipientKeys: readonly string[],
+    context: string,
+  ): Promise<[head: Uint8Array, sealed: Uint8Array]> {
+    const { header, body } = await this.encryptContentEnvelope(bytes, recipientKeys, context);
+    return [byteEnvelopeHead(header, body.nonce), body.cipherTextAndTag];
+  }
+
   async tryDecryptEnvelope(text: string, context: string): Promise<string | null> {
     try {
       if (typeof text !== 'string') return null;

@@ -20,6 +20,12 @@ export interface ChatCrypto {
   encryptBytesForPublicKeys(bytes: Uint8Array, publicKeys: readonly string[], context: string): Promise<Uint8Array>;
   tryDecryptEnvelope(text: string, context: string): Promise<string | null>;
   tryDecryptBytesEnvelope(body: Uint8Array, context: string): Promise<Uint8Array | null>;
+  /** The byte envelope as its start and its sealed content, for bodies sent in parts. */
+  encryptBytesPartsForPublicKeys?(
+    bytes: Uint8Array,
+    publicKeys: readonly string[],
+    context: string,
+  ): Promise<[head: Uint8Array, sealed: Uint8Array]>;
   /** Where the primitives have incremental AES-GCM: byte envelopes sealed and opened chunk by chunk. */
   readonly streamsBytes?: boolean;
   encryptBytesStreamForPublicKeys?(

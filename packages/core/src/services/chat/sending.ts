@@ -442,10 +442,13 @@ export class Sending {
           duplex: 'half',
         } as RequestInit;
       } else {
-        const bytes = await readBytes(file);
-        const body = await e2e.encryptBytesForPublicKeys(bytes, keys, context);
+        // The envelope goes into the body as its parts: the sealed content is not copied into one more buffer.
+        const parts = e2e.encryptBytesPartsForPublicKeys
+          ? await e2e.encryptBytesPartsForPublicKeys(await readBytes(file), keys, context)
+          : [await e2e.encryptBytesForPublicKeys(await readBytes(file), keys, context)];
         const form = new FormData();
-        form.append('file', new Blob([body as BlobPart], { type: 'application/octet-stream' }), name + '.enc');
+        form.append('file', new Blob(parts as BlobPart[], { type: 'application/octet-stream' }), name + '.enc');
+        parts.length = 0;
         request = { method: 'POST', body: form };
       }
       if (!this.env.isCurrent(mark)) return null;
