@@ -32,15 +32,20 @@ const here = fileURLToPath(import.meta.url);
 // The reference service runs in a process of its own, as it does for real clients, so that its replay work does
 // not share the client's event loop.
 if (process.env.LUMORA_P2_SERVER_DIR) {
-  const server = await startServer({ port: 0, dataDir: process.env.LUMORA_P2_SERVER_DIR, logger: () => {} });
+  const server = await startServer({
+    port: 0,
+    dataDir: process.env.LUMORA_P2_SERVER_DIR,
+    logger: () => {},
+    ...(process.env.LUMORA_P2_WEB_ROOT ? { webRoot: process.env.LUMORA_P2_WEB_ROOT, rateLimit: { max: 10_000, windowMs: 60_000 } } : {}),
+  });
   process.stdout.write(JSON.stringify({ url: server.url }) + '\n');
   process.stdin.resume();
   process.stdin.on('end', () => void server.close().then(() => process.exit(0)));
 }
 
-export async function startServerProcess(dataDir: string): Promise<{ url: string; close(): Promise<void> }> {
+export async function startServerProcess(dataDir: string, webRoot?: string): Promise<{ url: string; close(): Promise<void> }> {
   const child = spawn(process.execPath, ['--import', 'tsx', here], {
-    env: { ...process.env, LUMORA_P2_SERVER_DIR: dataDir },
+    env: { ...process.env, LUMORA_P2_SERVER_DIR: dataDir, ...(webRoot ? { LUMORA_P2_WEB_ROOT: webRoot } : {}) },
     stdio: ['pipe', 'pipe', 'inherit'],
   });
   const lines = createInterface({ input: child.stdout! });

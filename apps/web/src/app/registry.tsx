@@ -105,10 +105,49 @@ function announcementCount(notifier: ChangeNotifier): number {
   return counter.count;
 }
 
-/** Re-renders the calling component on every announcement of `notifier`. */
+/**
+ * Calls `onChange` once for all the announcements of one frame: a burst of incoming messages (an offline replay
+ * announces every one) is drawn once per frame instead of once per message. A hidden page has no frames; there a
+ * short timer stands in.
+ */
+function oncePerFrame(onChange: () => void): { fire(): void; cancel(): void } {
+  let frame: number | null = null;
+  let timer: ReturnType<typeof setTimeout> | null = null;
+  const run = () => {
+    frame = null;
+    timer = null;
+    onChange();
+  };
+  return {
+    fire() {
+      if (frame !== null || timer !== null) return;
+      if (typeof requestAnimationFrame === 'function' && document.visibilityState === 'visible') {
+        frame = requestAnimationFrame(run);
+      } else {
+        timer = setTimeout(run, 50);
+      }
+    },
+    cancel() {
+      if (frame !== null) cancelAnimationFrame(frame);
+      if (timer !== null) clearTimeout(timer);
+      frame = null;
+      timer = null;
+    },
+  };
+}
+
+/** Re-renders the calling component after announcements of `notifier` (at most once per frame). */
 export function useListenable(notifier: ChangeNotifier | null): void {
   const subscribe = useCallback(
-    (onChange: () => void) => (notifier ? notifier.addListener(onChange) : () => {}),
+    (onChange: () => void) => {
+      if (!notifier) return () => {};
+      const scheduled = oncePerFrame(onChange);
+      const stop = notifier.addListener(() => scheduled.fire());
+      return () => {
+        stop();
+        scheduled.cancel();
+      };
+    },
     [notifier],
   );
   useSyncExternalStore(subscribe, () => (notifier ? announcementCount(notifier) : 0));
