@@ -4,7 +4,7 @@
 // worker and confirmed with "msg-delivered"), beside the in-page floor measured in the same run and profile: the
 // same kind of envelopes opened with WebCrypto and inserted 100 per durable transaction in a worker of its own.
 import { createPrivateKey, generateKeyPairSync } from 'node:crypto';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
