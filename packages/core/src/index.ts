@@ -19,4 +19,5 @@ export * from './services/ai/ai-wire';
 export * from './services/ai/ai-chat-api';
 export * from './services/ai/ai-database';
 export * from './services/ai/ai-key-store';
+export * from './services/ai/ai-custom-endpoints';
 export * from './services/messaging-core';
