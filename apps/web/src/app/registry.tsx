@@ -136,13 +136,32 @@ function oncePerFrame(onChange: () => void): { fire(): void; cancel(): void } {
   };
 }
 
-/** Re-renders the calling component after announcements of `notifier` (at most once per frame). */
+/**
+ * Whether the notifier is in a burst that it announces message by message: the messaging core while the service
+ * replays what it stored for this device.
+ */
+function inBurst(notifier: ChangeNotifier): boolean {
+  return (notifier as { replayingOffline?: unknown }).replayingOffline === true;
+}
+
+/**
+ * Re-renders the calling component on every announcement of `notifier`; during a burst (an offline replay), at most
+ * once per frame. Outside one, announcements render at once: a controlled input or a scroll position kept across a
+ * change must see the state of that very change.
+ */
 export function useListenable(notifier: ChangeNotifier | null): void {
   const subscribe = useCallback(
     (onChange: () => void) => {
       if (!notifier) return () => {};
       const scheduled = oncePerFrame(onChange);
-      const stop = notifier.addListener(() => scheduled.fire());
+      const stop = notifier.addListener(() => {
+        if (inBurst(notifier)) {
+          scheduled.fire();
+          return;
+        }
+        scheduled.cancel();
+        onChange();
+      });
       return () => {
         stop();
         scheduled.cancel();
