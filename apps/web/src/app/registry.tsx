@@ -106,31 +106,22 @@ function announcementCount(notifier: ChangeNotifier): number {
 }
 
 /**
- * Calls `onChange` once for all the announcements of one frame: a burst of incoming messages (an offline replay
- * announces every one) is drawn once per frame instead of once per message. A hidden page has no frames; there a
- * short timer stands in.
+ * Calls `onChange` once for all the announcements of about one frame (16 ms): a burst of incoming messages is
+ * drawn once per frame instead of once per message. A timer rather than an animation frame, which a page in the
+ * background may never get.
  */
 function oncePerFrame(onChange: () => void): { fire(): void; cancel(): void } {
-  let frame: number | null = null;
   let timer: ReturnType<typeof setTimeout> | null = null;
-  const run = () => {
-    frame = null;
-    timer = null;
-    onChange();
-  };
   return {
     fire() {
-      if (frame !== null || timer !== null) return;
-      if (typeof requestAnimationFrame === 'function' && document.visibilityState === 'visible') {
-        frame = requestAnimationFrame(run);
-      } else {
-        timer = setTimeout(run, 50);
-      }
+      if (timer !== null) return;
+      timer = setTimeout(() => {
+        timer = null;
+        onChange();
+      }, 16);
     },
     cancel() {
-      if (frame !== null) cancelAnimationFrame(frame);
       if (timer !== null) clearTimeout(timer);
-      frame = null;
       timer = null;
     },
   };
