@@ -1,10 +1,10 @@
 import { AuthService, ChatService, type ChatGroup, type ChatUser } from '@lumora/core';
-import { Box } from '@mui/material';
+import { Box, useMediaQuery } from '@mui/material';
 import { useTheme } from '@mui/material/styles';
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { matchPath, useLocation, useNavigate } from 'react-router';
-import { useListenable, useRegistry, useService } from '../app/registry';
-import { chatPath, Routes } from '../app/routes';
+import { useEngine, useRegistry, useService } from '../app/registry';
+import { chatPath, Routes, SPLIT_LAYOUT_QUERY } from '../app/routes';
 import { scaleAvatar, uploadAvatarImage } from './home/avatar-upload';
 import { setupBackgroundService } from './home/background';
 import { ContextMenuSheet, type MenuTarget } from './home/ContextMenuSheet';
@@ -14,18 +14,13 @@ import { ConfirmDialog } from './home/dialogs/ConfirmDialog';
 import { CreateGroupDialog } from './home/dialogs/CreateGroupDialog';
 import { DeleteAccountDialog } from './home/dialogs/DeleteAccountDialog';
 import { EmptyList } from './home/EmptyList';
-import {
-  bindEngines,
-  homeEngines,
-  pendingConferenceInvite,
-  shouldOpenCallScreen,
-  type PendingConferenceInvite,
-} from './home/engines';
+import { pendingConferenceInvite, shouldOpenCallScreen, type PendingConferenceInvite } from './home/engines';
 import { HomeBottomBar } from './home/HomeBottomBar';
 import { HomeHeader, type HeaderMenuValue } from './home/HomeHeader';
 import { NoticeBar, showDetachedNotice, useNotice } from './home/notice';
 import { OwnIdCard } from './home/OwnIdCard';
 import { RemoteDesktopBannerSlot } from './home/RemoteDesktopBannerSlot';
+import { StoreDamageAlert } from './home/StoreDamageAlert';
 import { ContactTile, GroupTile, TileList } from './home/TileList';
 import { useStableCallback } from './home/use-stable-callback';
 
@@ -42,10 +37,11 @@ export function HomeScreen() {
   const registry = useRegistry();
   const auth = useService(AuthService);
   const chat = useService(ChatService);
-  const engines = useMemo(() => homeEngines(registry), [registry]);
-  useListenable(engines.remoteDesktop);
+  const remoteDesktop = useEngine('remoteDesktop');
+  const { call, conference, sfu } = registry;
   const navigate = useNavigate();
   const location = useLocation();
+  const wide = useMediaQuery(SPLIT_LAYOUT_QUERY, { noSsr: true });
   const { notice, show, hide } = useNotice();
   const theme = useTheme();
 
@@ -122,19 +118,19 @@ export function HomeScreen() {
 
   const navigateToSfuConferenceScreen = useCallback(
     (groupId: string, groupName: string) => {
-      if (engines.sfu?.state === 'active') void engines.sfu.leaveRoom();
+      if (sfu?.state === 'active') void sfu.leaveRoom();
       conferenceScreenOpen.current = true;
       void navigate(Routes.sfuConference, { state: { groupId, groupName } });
     },
-    [engines, navigate],
+    [sfu, navigate],
   );
 
   const startVoiceConference = useCallback(
     (group: ChatGroup) => {
-      if (engines.conference) void engines.conference.startConference(group.id, group.name);
+      if (conference) void conference.startConference(group.id, group.name);
       navigateToVoiceConferenceScreen(group.id, group.name);
     },
-    [engines, navigateToVoiceConferenceScreen],
+    [conference, navigateToVoiceConferenceScreen],
   );
 
   // ---- engine binding, listening and the background service (once shown) ----
@@ -147,17 +143,17 @@ export function HomeScreen() {
     let active = true;
     const stops: Array<() => void> = [];
     const checkCall = () => {
-      if (active && shouldOpenCallScreen(engines, callScreenOpen.current)) openCallScreen.current();
+      if (active && shouldOpenCallScreen(call, registry.remoteDesktop, callScreenOpen.current)) openCallScreen.current();
     };
     const checkConference = () => {
-      const pending = active ? pendingConferenceInvite(engines, conferenceScreenOpen.current) : null;
+      const pending = active ? pendingConferenceInvite(conference, conferenceScreenOpen.current) : null;
       if (pending) setInvite(pending);
     };
     void (async () => {
-      await bindEngines(registry);
+      await registry.bindEngines();
       if (!active) return;
-      if (engines.call) stops.push(engines.call.addListener(checkCall));
-      if (engines.conference) stops.push(engines.conference.addListener(checkConference));
+      if (call) stops.push(call.addListener(checkCall));
+      if (conference) stops.push(conference.addListener(checkConference));
       checkCall();
       checkConference();
       await setupBackgroundService(registry.platform, () => active);
@@ -172,7 +168,7 @@ export function HomeScreen() {
         }
       }
     };
-  }, [registry, engines]);
+  }, [registry, call, conference]);
 
   // ---- resume and pause ----
 
@@ -207,14 +203,16 @@ export function HomeScreen() {
     if (isShown()) show('ID 已复制', 2);
   };
 
+  // Beside an open conversation (wide layout) another one takes its place, so that back leads to the lists.
+  const replaceOpen = wide && pathname !== Routes.home;
   const openContact = (user: ChatUser) => {
     void chat.setActiveChat(user.id);
-    void navigate(chatPath(user.id, false));
+    void navigate(chatPath(user.id, false), { replace: replaceOpen });
   };
 
   const openGroup = (group: ChatGroup) => {
     void chat.setActiveChat(group.id, true);
-    void navigate(chatPath(group.id, true));
+    void navigate(chatPath(group.id, true), { replace: replaceOpen });
   };
 
   const uploadAvatar = () => fileInput.current?.click();
@@ -308,7 +306,7 @@ export function HomeScreen() {
   };
 
   const declineInvite = () => {
-    void engines.conference?.declineInvite();
+    void conference?.declineInvite();
     setInvite(null);
   };
 
@@ -318,10 +316,10 @@ export function HomeScreen() {
     if (!current) return;
     const name = current.groupName ?? (current.audio ? '语音会议' : '视频会议');
     if (current.audio) {
-      void engines.conference?.joinConference(current.groupId, name);
+      void conference?.joinConference(current.groupId, name);
       navigateToVoiceConferenceScreen(current.groupId, name);
     } else {
-      void engines.conference?.declineInvite();
+      void conference?.declineInvite();
       navigateToSfuConferenceScreen(current.groupId, name);
     }
   };
@@ -352,12 +350,14 @@ export function HomeScreen() {
   const listBox = useRef<HTMLDivElement>(null);
   const getListBox = useCallback(() => listBox.current, []);
 
-  // Until the stored lists are read, an empty list says nothing: show no "no contacts yet" meanwhile.
+  // Until the stored lists are read, an empty list says nothing: show no "no contacts yet" meanwhile. Nor while the
+  // store cannot be read: the alert above says why the lists are empty.
+  const emptyList = (kind: 'contacts' | 'groups') => (chat.storeDamage ? <Box sx={{ flex: 1 }} /> : <EmptyList kind={kind} />);
   const list = !chat.isLocalDataLoaded ? (
     <Box role="status" aria-label="加载中" sx={{ flex: 1 }} />
   ) : currentTab === 0 ? (
       contacts.length === 0 ? (
-        <EmptyList kind="contacts" />
+        emptyList('contacts')
       ) : (
         <TileList
           key="contacts"
@@ -370,7 +370,7 @@ export function HomeScreen() {
         />
       )
     ) : groups.length === 0 ? (
-      <EmptyList kind="groups" />
+      emptyList('groups')
     ) : (
       <TileList
         key="groups"
@@ -392,7 +392,9 @@ export function HomeScreen() {
 
   return (
     <Box
-      component="main"
+      // Beside an open conversation the lists are the page's navigation; the conversation is its main part.
+      component={replaceOpen ? 'nav' : 'main'}
+      aria-label={replaceOpen ? '会话列表' : undefined}
       sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', bgcolor: 'background.default', color: 'text.primary' }}
     >
       <HomeHeader
@@ -402,7 +404,8 @@ export function HomeScreen() {
         onAvatar={uploadAvatar}
         onMenu={onHeaderMenu}
       />
-      <RemoteDesktopBannerSlot engine={engines.remoteDesktop} />
+      <RemoteDesktopBannerSlot engine={remoteDesktop} />
+      {chat.storeDamage && <StoreDamageAlert reason={chat.storeDamage.reason} />}
       <OwnIdCard userId={auth.userId} onCopy={() => void copyId()} />
       <Box ref={listBox} sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }} role="tabpanel" aria-label={currentTab === 0 ? '联系人' : '群聊'}>
         {list}

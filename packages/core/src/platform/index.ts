@@ -2,12 +2,15 @@ export * from './preferences';
 export * from './secure-store';
 export * from './sql-database';
 export * from './web-socket';
+export * from './real-time';
+export * from './remote-control';
 
 import type { Preferences } from './preferences';
 import type { SecureStore } from './secure-store';
 import type { SqlDatabaseFactory } from './sql-database';
 import type { WebSocketFactory } from './web-socket';
 import type { CryptoPrimitives } from '../services/encryption/primitives';
+import type { RealTimePlatform } from './real-time';
 
 /** What a host hands to the services at start-up. Later ports (media, calls, files) join this bundle. */
 export interface Platform {
@@ -19,6 +22,8 @@ export interface Platform {
   fetch?: typeof fetch;
   /** The encryption primitives; WebCrypto when absent. */
   crypto?: CryptoPrimitives;
+  /** Peer connections, media capture, tones, wake lock, audio route and the system call interface. */
+  realTime?: RealTimePlatform;
 }
 export * from './memory-stores';
 export * from './device';

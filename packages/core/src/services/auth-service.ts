@@ -191,6 +191,14 @@ export class AuthService extends ChangeNotifier {
 
   /** Every published device key of a user, trimmed, without blanks or repeats, in the service's order. */
   async fetchUserPublicKeys(userId: string): Promise<string[]> {
+    return (await this.lookUpUserPublicKeys(userId)) ?? [];
+  }
+
+  /**
+   * The device keys of a user as the service lists them, or null when the service could not answer (no connection,
+   * a time-out, a failure on its side): a look-up worth trying again, unlike a user who has no keys.
+   */
+  async lookUpUserPublicKeys(userId: string): Promise<string[] | null> {
     if (!userId) return [];
     try {
       const response = await httpRequest(this.fetchImpl, `${this.constants.apiUrl}/user?id=${encodeURIComponent(userId)}`, {
@@ -198,6 +206,7 @@ export class AuthService extends ChangeNotifier {
         timeoutMs: AuthTimeouts.keyFetchMs,
         redirect: 'manual',
       });
+      if (response.status === 429 || response.status >= 500) return null;
       if (response.status !== 200) return [];
       const value = decodeJsonBody(response.body);
       if (!isJsonObject(value)) return [];
@@ -217,7 +226,7 @@ export class AuthService extends ChangeNotifier {
       return [];
     } catch (error) {
       debugLog(`${LogTag.e2e}Fetch device keys failed for ${userId}: ${describeError(error)}`);
-      return [];
+      return null;
     }
   }
 
@@ -413,6 +422,11 @@ export class AuthService extends ChangeNotifier {
       debugLog(`${LogTag.auth}Saved session restore failed (${errorKind(error)})`);
     }
     this.announce();
+  }
+
+  /** Publishes this device's key again (the service retired the device and forgot it), retrying as after a restore. */
+  republishDeviceKey(): void {
+    void this.publishSavedDeviceKey();
   }
 
   /** Publishes the key of a restored session, retrying every 30 s while that same session lasts. */

@@ -42,10 +42,10 @@ export class FakeSocket implements WebSocketLike {
     this.onmessage?.({ data });
   }
 
-  /** The service closes the connection. */
-  serverClose(): void {
+  /** The service closes the connection (by default as a dropped connection). */
+  serverClose(code = 1006): void {
     this.readyState = 3;
-    this.onclose?.({ code: 1006 });
+    this.onclose?.({ code });
   }
 
   sentOfType(type: string): Obj[] {
@@ -131,7 +131,22 @@ export class FakeAccount implements ChatAuth {
     return entry ? entry.user.copyWith({}) : null;
   }
 
+  /** How often the messaging core asked for this device's key to be published again. */
+  republished = 0;
+
+  republishDeviceKey(): void {
+    this.republished++;
+  }
+
+  /** When set, key look-ups fail as they do without a connection to the service. */
+  keyLookupsUnreachable = false;
+
   async fetchUserPublicKeys(userId: string): Promise<string[]> {
+    return (await this.lookUpUserPublicKeys(userId)) ?? [];
+  }
+
+  async lookUpUserPublicKeys(userId: string): Promise<string[] | null> {
+    if (this.keyLookupsUnreachable) return null;
     return [...(this.directory.get(userId)?.keys ?? [])];
   }
 }
@@ -177,7 +192,7 @@ export async function fakeDevice(
   id: string,
   users: Map<string, { user: ChatUser; keys: string[] }>,
   reuse?: Partial<Pick<FakeDevice, 'prefs' | 'secure' | 'databases'>>,
-  options: { fetch?: typeof fetch; webSocket?: WebSocketFactory } = {},
+  options: { fetch?: typeof fetch; webSocket?: WebSocketFactory; keepReconnecting?: boolean } = {},
 ): Promise<FakeDevice> {
   const prefs = reuse?.prefs ?? new MemoryPreferences();
   const secure = reuse?.secure ?? new MemorySecureStore();
@@ -194,6 +209,7 @@ export async function fakeDevice(
     databases,
     webSocket: options.webSocket ?? relay.factory,
     fetch: options.fetch,
+    keepReconnecting: options.keepReconnecting,
   });
   chat.updateAuth(account);
   return { id, prefs, secure, databases, e2e, account, relay, chat, publicKey };

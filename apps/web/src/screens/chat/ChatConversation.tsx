@@ -1,4 +1,14 @@
-import { ChatService, debugLog, describeError, type ChatGroup, type ChatMessage, type ChatUser } from '@lumora/core';
+import {
+  ChatService,
+  debugLog,
+  describeError,
+  isRemoteDesktopActive,
+  RemoteDesktopReason,
+  type ChatGroup,
+  type ChatMessage,
+  type ChatUser,
+  type RemoteDesktopEngine,
+} from '@lumora/core';
 import LockOutlinedIcon from '@mui/icons-material/LockOutlined';
 import {
   Box,
@@ -14,12 +24,11 @@ import {
 } from '@mui/material';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { useNavigate } from 'react-router';
-import { useListenable, useRegistry, useService } from '../../app/registry';
+import { useEngine, useRegistry, useService } from '../../app/registry';
 import { Routes } from '../../app/routes';
 import { RecordingBar, UploadLine, useChatMedia } from '../../components/media';
 import { RemoteDesktopBannerSlot } from '../home/RemoteDesktopBannerSlot';
 import { ChatAppBar } from './ChatAppBar';
-import { findCallEngine, findRemoteDesktopEngine, REMOTE_DESKTOP_ACTIVE, type RemoteDesktopEngine } from './engines';
 import { layoutRows } from './format';
 import { InputBar } from './InputBar';
 import { MessageActions } from './MessageActions';
@@ -27,9 +36,9 @@ import { MessageList, type MessageListHandle } from './MessageList';
 import { MediaRowContext } from './MessageRow';
 
 const OVERLAY_ROUTES: ReadonlySet<string> = new Set([Routes.call, Routes.remoteDesktop]);
-const UNSUPPORTED_REASON = 'unsupported-controlled-platform';
+const UNSUPPORTED_REASON = RemoteDesktopReason.unsupportedControlledPlatform;
 
-/** The unsupported-platform reason last shown per engine; the chat screen is remounted when it is shown again. */
+/** The unsupported-platform reason whose dialog was last closed, per engine (the chat screen is remounted often). */
 const shownUnsupported = new WeakMap<RemoteDesktopEngine, string | null>();
 
 interface Notice {
@@ -60,9 +69,8 @@ export function ChatConversation({ contact: givenContact, group }: ChatConversat
   const contact = isGroup ? null : (chat.getUser(chatId) ?? givenContact);
   const chatName = group ? group.name : contact!.username;
 
-  const callEngine = findCallEngine(registry);
-  const remoteEngine = findRemoteDesktopEngine(registry);
-  useListenable(remoteEngine);
+  const callEngine = registry.call;
+  const remoteEngine = useEngine('remoteDesktop');
 
   // ---- "still shown" guard for every step after a wait ----
   const shown = useRef(true);
@@ -212,7 +220,7 @@ export function ChatConversation({ contact: givenContact, group }: ChatConversat
       void navigate(Routes.remoteDesktop);
       return;
     }
-    if (REMOTE_DESKTOP_ACTIVE.has(remoteEngine.state)) {
+    if (isRemoteDesktopActive(remoteEngine.state)) {
       void navigate(Routes.remoteDesktop);
       return;
     }
@@ -233,19 +241,24 @@ export function ChatConversation({ contact: givenContact, group }: ChatConversat
   const remoteReason = remoteEngine?.endReason ?? null;
   useEffect(() => {
     if (!remoteEngine || isGroup) return;
-    if (REMOTE_DESKTOP_ACTIVE.has(remoteEngine.state)) {
+    if (isRemoteDesktopActive(remoteEngine.state)) {
       shownUnsupported.set(remoteEngine, null);
       return;
     }
+    // Remembered once the dialog is closed, so that a remount of this screen while it is open shows it again.
     if (remoteState === 'ended' && remoteReason === UNSUPPORTED_REASON) {
       if (shownUnsupported.get(remoteEngine) === UNSUPPORTED_REASON) return;
-      shownUnsupported.set(remoteEngine, UNSUPPORTED_REASON);
       setUnsupportedOpen(true);
     }
   }, [remoteEngine, remoteState, remoteReason, isGroup]);
 
+  const closeUnsupported = useCallback(() => {
+    if (remoteEngine) shownUnsupported.set(remoteEngine, UNSUPPORTED_REASON);
+    setUnsupportedOpen(false);
+  }, [remoteEngine]);
+
   const showBanner =
-    remoteEngine !== null && remoteEngine.role === 'controlled' && REMOTE_DESKTOP_ACTIVE.has(remoteEngine.state);
+    remoteEngine !== null && remoteEngine.role === 'controlled' && isRemoteDesktopActive(remoteEngine.state);
 
   // ---- layout ----
   let area;
@@ -293,6 +306,7 @@ export function ChatConversation({ contact: givenContact, group }: ChatConversat
 
   return (
     <Box
+      component="main"
       data-testid="chat-screen"
       sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}
     >
@@ -325,13 +339,13 @@ export function ChatConversation({ contact: givenContact, group }: ChatConversat
         onCopy={onCopy}
         onDelete={onDelete}
       />
-      <Dialog open={unsupportedOpen} onClose={() => setUnsupportedOpen(false)}>
+      <Dialog open={unsupportedOpen} onClose={closeUnsupported}>
         <DialogTitle>不支持此项功能</DialogTitle>
         <DialogContent>
           <DialogContentText>手机端暂不支持被远程桌面控制。</DialogContentText>
         </DialogContent>
         <DialogActions>
-          <Button onClick={() => setUnsupportedOpen(false)}>知道了</Button>
+          <Button onClick={closeUnsupported}>知道了</Button>
         </DialogActions>
       </Dialog>
       <Snackbar

@@ -12,7 +12,7 @@ import type { SecureStore } from '../../platform/secure-store';
 import { MemoryPreferences, MemorySecureStore } from '../../platform/memory-stores';
 import type { SqlDatabaseFactory } from '../../platform/sql-database';
 import type { WebSocketFactory } from '../../platform/web-socket';
-import { DatabaseService } from '../database-service';
+import { DatabaseService, type StoreDamage } from '../database-service';
 import { E2EEncryption } from '../encryption-service';
 import type { CryptoPrimitives } from '../encryption/primitives';
 import { ChatState, WriteBehind, type ChatEnv, type RelayObject, type SessionMark } from './chat-state';
@@ -43,6 +43,11 @@ export interface ChatServiceOptions {
   secureStore?: SecureStore;
   /** The encryption primitives of that private engine; WebCrypto when absent. */
   crypto?: CryptoPrimitives;
+  /**
+   * Keep reconnecting for as long as the service lives, instead of giving up after ten attempts until `connect()` is
+   * called again. For processes without a foreground that would call it (headless listeners, bots).
+   */
+  keepReconnecting?: boolean;
 }
 
 /** A relay object as published on the signal streams: the whole envelope. */
@@ -76,11 +81,13 @@ export class ChatService extends ChangeNotifier {
   private readonly keys: KeysAndRecovery;
   private readonly loading: LoadingAndFiles;
   private readonly dispatch: RelayDispatch;
+  private readonly stopDamageWatch: () => void;
 
   constructor(private readonly options: ChatServiceOptions) {
     super();
     const s = this.s;
     this.db = options.databases instanceof DatabaseService ? options.databases : new DatabaseService(options.databases);
+    this.stopDamageWatch = this.db.onDamage(() => this.notifyListeners());
     // Messages received during a burst are committed together at its pauses, before their receipts go out. While
     // the service replays what it stored, the burst is the replay: its messages come in frames of their own and the
     // inbox empties between them, so once a replay has shown itself long, commits wait for a full batch (or the
@@ -137,6 +144,11 @@ export class ChatService extends ChangeNotifier {
       isCurrent: (mark) => this.isCurrentSession(mark.generation, mark.userId),
       notify: () => this.notifyListeners(),
       onConnected: () => void this.contacts.refreshProfiles(),
+      onDeviceRetired: () => {
+        // The next connection makes a new device of this one: without its key again nobody could seal for it.
+        debugLog('[WS] The service retired this device; publishing its key again');
+        this.s.auth?.republishDeviceKey?.();
+      },
       onHeartbeat: () => {
         void this.db.commitStaged();
         this.receipts.resendPendingReceipts();
@@ -152,7 +164,7 @@ export class ChatService extends ChangeNotifier {
         if (this.db.stagedAwaitedCount > 0) void this.db.commitStaged();
         void writeBehind.flush();
       },
-    });
+    }, options.keepReconnecting ?? false);
 
     const receiving = this.receiving;
     const receipts = this.receipts;
@@ -164,8 +176,9 @@ export class ChatService extends ChangeNotifier {
     this.receiving.deps = {
       decryptPrivateContent: (peer, text) => keys.decryptPrivateContent(peer, text),
       decryptGroupContent: (group, sender, text) => keys.decryptGroupContent(group, sender, text),
-      applyDecryption: (message, plain) => keys.applyDecryption(message, plain),
+      applyDecryption: (message, plain, sealed) => keys.applyDecryption(message, plain, sealed),
       sendDeliveredReceipt: (to, id) => receipts.sendDeliveredReceipt(to, id),
+      confirmOwnCopy: (id) => receipts.confirmOwnCopy(id),
       sendReadReceipt: (to, ids) => receipts.sendReadReceipt(to, ids),
     };
     this.keys.deps = {
@@ -298,6 +311,14 @@ export class ChatService extends ChangeNotifier {
     return this.s.offlineCount;
   }
 
+  /**
+   * The message store's file is damaged (SQLite cannot read it): what is shown is then not the account's whole
+   * history, and new messages cannot be kept. Screens must say so rather than show an empty account.
+   */
+  get storeDamage(): StoreDamage | null {
+    return this.db.damage;
+  }
+
   get activeChatId(): string | null {
     return this.s.activeChatId;
   }
@@ -334,6 +355,7 @@ export class ChatService extends ChangeNotifier {
     this.webrtcSignals.close();
     this.confSignals.close();
     this.remoteAssistSignals.close();
+    this.stopDamageWatch();
     super.dispose();
   }
 
@@ -405,6 +427,10 @@ export class ChatService extends ChangeNotifier {
   }
   sendRemoteAssistInvite(to: string, object: unknown): boolean {
     return this.signal('remote-assist-invite', to, object);
+  }
+  /** The controlled side's grant (only a device that can be controlled sends it). */
+  sendRemoteAssistAccept(to: string, object: unknown): boolean {
+    return this.signal('remote-assist-accept', to, object);
   }
   sendRemoteAssistReject(to: string, object: unknown): boolean {
     return this.signal('remote-assist-reject', to, object);

@@ -49,14 +49,22 @@ export interface ChatAuth {
   readonly authHeaders: Record<string, string>;
   findUser(query: { id?: string; username?: string }): Promise<ChatUser | null>;
   fetchUserPublicKeys(userId: string): Promise<string[]>;
+  /** As `fetchUserPublicKeys`, but null when the service could not answer (worth asking again later). */
+  lookUpUserPublicKeys(userId: string): Promise<string[] | null>;
   /** The account's encryption engine, borrowed by the messaging core. */
   readonly encryption: ChatCrypto;
+  /**
+   * Publishes this device's key again, e.g. after the service retired the device (it dropped the key with the
+   * device's queue). Optional: an account without a device key of its own has nothing to publish.
+   */
+  republishDeviceKey?(): void;
 }
 
 /** The message store operations the messaging core uses. */
 export interface ChatStore {
   insertMessage(message: ChatMessage): Promise<void>;
   getMessageById(id: string): Promise<ChatMessage | null>;
+  findStoredCopy(id: string, digest: string | null): Promise<{ byId: ChatMessage | null; sealedAs: string | null }>;
   updateMessageStatus(id: string, status: MessageStatus): Promise<void>;
   markMessageSentIfPending(id: string): Promise<void>;
   markMessageDeliveredIfNotRead(id: string): Promise<void>;
@@ -84,6 +92,8 @@ export interface ChatStore {
   stagePendingReceipt(userId: string, receipt: PendingReceipt, done?: StagedDone, dependsOn?: string): void;
   stagePendingReceiptRemoval(userId: string, receiptId: string, done?: StagedDone): void;
   commitStaged(): Promise<void>;
+  /** `then` once everything staged so far is committed (at once when nothing is); see `stagePendingReceipt`. */
+  afterStagedWrites(then: StagedDone, dependsOn?: string): void;
   loadPendingReceipts(userId: string): Promise<PendingReceipt[]>;
   adoptPendingReceipts(userId: string, receipts: readonly PendingReceipt[]): Promise<void>;
 }

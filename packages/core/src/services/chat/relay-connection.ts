@@ -36,12 +36,17 @@ export type RelayView = Pick<
   | 'disposed'
 >;
 
+/** The close code of a connection whose device the service retired; it forgot the device's key with it. */
+export const CLOSE_DEVICE_RETIRED = 4003;
+
 export interface RelayHooks {
   mark(): SessionMark;
   isCurrent(mark: SessionMark): boolean;
   notify(): void;
   /** The first frame of a new connection arrived. */
   onConnected(): void;
+  /** The service closed the connection because it retired this device (too many devices, or long absent). */
+  onDeviceRetired(): void;
   /** Runs on every heartbeat tick that found the connection alive. */
   onHeartbeat(): void;
   /** Handles one relay object; the drain waits for it. */
@@ -67,6 +72,8 @@ export class RelayConnection {
     private readonly preferences: Preferences,
     private readonly webSocket: WebSocketFactory,
     private readonly hooks: RelayHooks,
+    /** Never stop reconnecting (a process with no foreground to return to); the delays stay capped at 30 s. */
+    private readonly keepReconnecting = false,
   ) {}
 
   async connect(): Promise<void> {
@@ -170,8 +177,9 @@ export class RelayConnection {
       s.lastFrameAt = Date.now();
       this.parseFrame(ev.data, socket);
     };
-    const lost = () => {
+    const lost = (event: unknown) => {
       if (s.channel !== socket) return;
+      if ((event as { code?: unknown } | null)?.code === CLOSE_DEVICE_RETIRED) this.hooks.onDeviceRetired();
       this.detach(socket);
       s.channel = null;
       s.isConnected = false;
@@ -233,7 +241,8 @@ export class RelayConnection {
 
   scheduleReconnect(): void {
     const s = this.s;
-    if (s.disposed || !s.active || s.reconnectAttempts >= MAX_RECONNECT_ATTEMPTS) return;
+    if (s.disposed || !s.active) return;
+    if (s.reconnectAttempts >= MAX_RECONNECT_ATTEMPTS && !this.keepReconnecting) return;
     // One is already on its way. The delay only grows when a timer fires, so re-arming it would compute the same delay
     // again and start it over: every failed send while offline would put the reconnection off by a full delay.
     if (s.reconnectTimer !== null) return;
