@@ -31,6 +31,8 @@ export type { ByteSink, StreamSource } from './byte-streams';
 
 /** Replayed messages committed together (with their receipts) while the service is still replaying. */
 const REPLAY_BATCH = 100;
+/** How long a replay may pause before what it left staged is committed without waiting for a full batch. */
+const REPLAY_IDLE_MS = 50;
 
 export interface ChatServiceOptions {
   constants: AppConstants;
@@ -94,6 +96,13 @@ export class ChatService extends ChangeNotifier {
     // replay's end, or the next heartbeat).
     const deferring = () => s.draining || s.replayingOffline;
     let replayCommitted = 0;
+    let replayFlush: ReturnType<typeof setTimeout> | null = null;
+    const flushAll = () => {
+      if (replayFlush !== null) clearTimeout(replayFlush);
+      replayFlush = null;
+      if (this.db.stagedAwaitedCount > 0) void this.db.commitStaged();
+      void writeBehind.flush();
+    };
     const writeBehind = new WriteBehind(deferring);
     this.db.holdStagedWritesWhile(deferring);
     const fetchImpl = options.fetch ?? ((input: RequestInfo | URL, init?: RequestInit) => globalThis.fetch(input, init));
@@ -159,10 +168,12 @@ export class ChatService extends ChangeNotifier {
       onBurstPause: () => {
         const staged = this.db.stagedMessageCount;
         if (!s.replayingOffline) replayCommitted = 0;
-        else if (replayCommitted >= REPLAY_BATCH && staged < REPLAY_BATCH) return;
-        else replayCommitted += staged;
-        if (this.db.stagedAwaitedCount > 0) void this.db.commitStaged();
-        void writeBehind.flush();
+        else if (replayCommitted >= REPLAY_BATCH && staged < REPLAY_BATCH) {
+          // Should the replay pause here for good, what waits is written shortly all the same.
+          replayFlush ??= setTimeout(flushAll, REPLAY_IDLE_MS);
+          return;
+        } else replayCommitted += staged;
+        flushAll();
       },
     }, options.keepReconnecting ?? false);
 
