@@ -90,7 +90,9 @@ export async function run(): Promise<BenchFigure> {
       ws.close();
     }
     const queue = new Database(join(dataDir, 'lumora.db'), { readonly: true, fileMustExist: true });
-    const waiting = queue.prepare(`SELECT COUNT(*) AS n FROM queue WHERE user_id = ? AND frame LIKE '%"chat-relay"%'`);
+    const waiting = queue.prepare(
+      `SELECT COUNT(*) AS n FROM queue q JOIN frames f ON f.id = q.frame_id WHERE q.user_id = ? AND f.body LIKE '%"chat-relay"%'`,
+    );
     const held = () => (waiting.get(receiver.id) as { n: number }).n;
     if (held() !== MESSAGES) throw new Error(`P2 (browser): the service holds ${held()} messages`);
 
