@@ -8,7 +8,7 @@ import { RemoteDesktopService } from './remote-desktop/remote-desktop-service';
 import type { RemoteDesktopReason, RemoteDesktopRole, RemoteDesktopState } from './remote-desktop/remote-desktop-types';
 import { createBusyCheck, type RealTimeEngine } from './rtc/engine';
 import { IceConfiguration, type IceSettings } from './rtc/ice-settings';
-import type { CallState, CallType } from './rtc/states';
+import { WebRTCService } from './call/webrtc-service';
 
 /** The settings the long-lived services are built from. */
 export interface ServiceSettings {
@@ -26,15 +26,8 @@ export interface ServiceSettings {
  * not part of a build is simply absent from `Services`.
  */
 
-export interface CallEngine extends RealTimeEngine {
-  readonly callState: CallState;
-  readonly callType: CallType;
-  readonly isCaller: boolean;
-  readonly remotePeerId: string | null;
-  readonly remoteName: string | null;
-  startCall(peerId: string, displayName: string, video: boolean): Promise<void>;
-  endCall(): void;
-}
+/** The one-to-one call engine. */
+export type CallEngine = WebRTCService;
 
 export interface ConferenceEngine extends RealTimeEngine {
   readonly state: string;
@@ -105,7 +98,8 @@ export function createServices(platform: Platform, settings: ServiceSettings): S
         inviteWaitMs: settings.remoteInviteWaitMs,
       })
     : undefined;
-  const services: Services = { auth, chat, ice, ...(remoteDesktop ? { remoteDesktop } : {}) };
+  const call = realTime ? new WebRTCService({ realTime, ice }) : undefined;
+  const services: Services = { auth, chat, ice, ...(call ? { call } : {}), ...(remoteDesktop ? { remoteDesktop } : {}) };
   const unbind = followAccount(auth, chat);
   let disposed = false;
   return Object.assign(services, {

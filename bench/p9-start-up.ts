@@ -1,4 +1,4 @@
-// P7: start-up. The command-line client's `--help` and the chat service until it answers its first request, each
+// P9: start-up. The command-line client's `--help` and the chat service until it answers its first request, each
 // from the prebuilt bundle and from the TypeScript sources under tsx, beside `node -e 0` measured in the same run.
 import { spawn, spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -85,7 +85,7 @@ export async function run(): Promise<BenchFigure> {
   const rb = median(readyBundled);
   const rs = median(readySources);
   return {
-    figure: 'P7',
+    figure: 'P9',
     title: 'start-up: `lumora --help` and the chat service until it answers (medians of ' + RUNS + ')',
     lines: [
       `baseline node -e 0: ${n.toFixed(0)} ms`,
