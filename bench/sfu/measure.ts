@@ -1,5 +1,5 @@
 // Measures the embedded conference server with the room client in Chromium; prints one JSON line. Run by
-// bench/p9-sfu.ts (inside a loopback-only network namespace where the machine allows it).
+// bench/p10-sfu.ts (inside a loopback-only network namespace where the machine allows it).
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';

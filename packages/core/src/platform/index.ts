@@ -9,6 +9,7 @@ import type { Preferences } from './preferences';
 import type { SecureStore } from './secure-store';
 import type { SqlDatabaseFactory } from './sql-database';
 import type { WebSocketFactory } from './web-socket';
+import type { CryptoPrimitives } from '../services/encryption/primitives';
 import type { RealTimePlatform } from './real-time';
 
 /** What a host hands to the services at start-up. Later ports (media, calls, files) join this bundle. */
@@ -19,6 +20,8 @@ export interface Platform {
   webSocket: WebSocketFactory;
   /** The HTTP client; defaults to the global fetch. */
   fetch?: typeof fetch;
+  /** The encryption primitives; WebCrypto when absent. */
+  crypto?: CryptoPrimitives;
   /** Peer connections, media capture, tones, wake lock, audio route and the system call interface. */
   realTime?: RealTimePlatform;
 }

@@ -1,4 +1,4 @@
-// P9: the embedded conference server with the room client in Chromium (fake camera 1280x720 with simulcast, fake
+// P10: the embedded conference server with the room client in Chromium (fake camera 1280x720 with simulcast, fake
 // microphone). Join time of the fourth member and its time to the first frame of every remote camera, against the
 // first member's join into an empty room; the server's CPU per forwarded camera stream (with its microphone) for
 // 2 to 6 members, against the 2-member cost; and the largest room in which every member still receives every other
@@ -88,5 +88,5 @@ export async function run(): Promise<BenchFigure> {
     `720p held (every stream 720p, at least ${f(floor, 1)} fps) up to ${held.length ? Math.max(...held) : 'no'} members ` +
       `(tried up to ${Math.max(...r.perMembers.map((x) => x.members))}; ${r.cores} cores shared with every member's browser)`,
   );
-  return { figure: 'P9', title: 'Embedded conference server: joining, forwarding cost, 720p capacity', lines };
+  return { figure: 'P10', title: 'Embedded conference server: joining, forwarding cost, 720p capacity', lines };
 }
