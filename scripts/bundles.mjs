@@ -6,7 +6,7 @@ import { fileURLToPath } from 'node:url';
 
 export const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 
-const SOURCES = ['packages/core/src', 'packages/platform-node/src', 'apps/server/src'];
+const SOURCES = ['packages/core/src', 'packages/platform-node/src', 'apps/server/src', 'apps/conference-server/src'];
 
 export const BUNDLES = {
   server: {

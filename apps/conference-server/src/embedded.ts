@@ -1,7 +1,7 @@
 // Starts the conference server in a child process of the chat service (its media work then never holds up the
 // relay) and stops it with the service.
 import { fork, type ChildProcess } from 'node:child_process';
-import { join } from 'node:path';
+import { createRequire } from 'node:module';
 import { loadOrCreateConferenceKeys, type ConferenceKeys } from './keys';
 import type { ReplyMessage, StartMessage } from './main';
 
@@ -29,7 +29,9 @@ const RESTARTS_PER_MINUTE = 5;
 
 /** Starts the child and waits for the port it listens on. */
 function spawnChild(start: StartMessage): Promise<{ child: ChildProcess; port: number }> {
-  const child = fork(join(import.meta.dirname, 'main.ts'), [], {
+  // Found through the package, not beside this file: this code may run from the chat service's bundle.
+  const entry = createRequire(import.meta.url).resolve('@lumora/conference-server/main');
+  const child = fork(entry, [], {
     execArgv: ['--import', 'tsx', ...(process.env.LUMORA_CONFERENCE_PROFILE ? ['--cpu-prof', `--cpu-prof-dir=${process.env.LUMORA_CONFERENCE_PROFILE}`] : [])],
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
   });

@@ -1,9 +1,10 @@
-// The chat service as `npm start` runs it: it starts the embedded conference server, keeps its keys, and hands out
+// The chat service as `npm start` runs it (its bundle): it starts the embedded conference server, keeps its keys, and hands out
 // its address and room tokens, which the room client in Chromium uses to meet.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { conf, pageBundle, startBrowser } from './harness';
@@ -20,10 +21,18 @@ interface Service {
   stop(): Promise<void>;
 }
 
+/** The chat service's bundle, which `npm start` runs (built when stale). */
+async function serviceEntry(): Promise<string> {
+  const bundles = (await import(pathToFileURL(join(root, 'scripts', 'bundles.mjs')).href)) as {
+    ensureBundle(name: string): Promise<string>;
+  };
+  return bundles.ensureBundle('server');
+}
+
 async function startService(dataDir: string, extra: string[] = []): Promise<Service> {
   const child = spawn(
     process.execPath,
-    ['--import', 'tsx', join(root, 'apps', 'server', 'src', 'main.ts'), '--port', '0', '--conference-port', '0', '--data-dir', dataDir, ...extra],
+    [await serviceEntry(), '--port', '0', '--conference-port', '0', '--data-dir', dataDir, ...extra],
     { cwd: root, stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env, LIVEKIT_URL: '', LIVEKIT_API_KEY: '', LIVEKIT_API_SECRET: '' } },
   );
   const output: string[] = [];
