@@ -2,6 +2,7 @@ export * from './preferences';
 export * from './secure-store';
 export * from './sql-database';
 export * from './web-socket';
+export * from './livekit-room';
 
 import type { Preferences } from './preferences';
 import type { SecureStore } from './secure-store';
