@@ -19,3 +19,4 @@ export * from './services/ai/ai-chat-api';
 export * from './services/ai/ai-database';
 export * from './services/ai/ai-key-store';
 export * from './services/messaging-core';
+export * from './services/sfu/index';
