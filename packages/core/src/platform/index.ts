@@ -10,6 +10,7 @@ import type { SecureStore } from './secure-store';
 import type { SqlDatabaseFactory } from './sql-database';
 import type { WebSocketFactory } from './web-socket';
 import type { RealTimePlatform } from './real-time';
+import type { LiveKitRoomFactory } from './livekit-room';
 
 /** What a host hands to the services at start-up. Later ports (media, calls, files) join this bundle. */
 export interface Platform {
@@ -21,6 +22,8 @@ export interface Platform {
   fetch?: typeof fetch;
   /** Peer connections, media capture, tones, wake lock, audio route and the system call interface. */
   realTime?: RealTimePlatform;
+  /** The LiveKit room client of group video conferences; a host without one has no video conference. */
+  liveKit?: LiveKitRoomFactory;
 }
 export * from './memory-stores';
 export * from './device';

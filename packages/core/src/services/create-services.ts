@@ -8,12 +8,15 @@ import type { RemoteDesktopReason, RemoteDesktopRole, RemoteDesktopState } from 
 import { createBusyCheck, type RealTimeEngine } from './rtc/engine';
 import { IceConfiguration, type IceSettings } from './rtc/ice-settings';
 import type { CallState, CallType } from './rtc/states';
+import { SfuService, type SfuSettings } from './sfu/sfu-service';
 
 /** The settings the long-lived services are built from. */
 export interface ServiceSettings {
   constants: AppConstants;
   /** The ICE servers of calls, conferences and remote assistance. */
   ice: IceSettings;
+  /** The LiveKit address override and the host's rules for video conferences. */
+  sfu?: SfuSettings;
 }
 
 /*
@@ -87,7 +90,10 @@ export function realTimeEngines(services: Services): RealTimeEngine[] {
 export function createServices(platform: Platform, settings: ServiceSettings): Services & { dispose(): void } {
   const { auth, chat } = createMessagingCore(platform, settings.constants);
   const ice = new IceConfiguration(settings.ice, platform.secureStore);
-  const services: Services = { auth, chat, ice };
+  const sfu = platform.liveKit
+    ? new SfuService({ ...settings.sfu, roomFactory: platform.liveKit, constants: settings.constants, fetch: platform.fetch })
+    : undefined;
+  const services: Services = { auth, chat, ice, ...(sfu ? { sfu } : {}) };
   const unbind = followAccount(auth, chat);
   let disposed = false;
   return Object.assign(services, {

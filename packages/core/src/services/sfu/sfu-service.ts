@@ -47,16 +47,20 @@ export const SFU_ROOM_OPTIONS: SfuRoomOptions = {
   stopLocalTrackOnUnpublish: true,
 };
 
-export interface SfuServiceOptions extends SfuAddressOptions {
-  roomFactory: LiveKitRoomFactory;
-  constants: AppConstants;
-  /** The HTTP client for the credentials; the global fetch by default. */
-  fetch?: typeof fetch;
+/** What a host decides about video conferences. */
+export interface SfuSettings extends SfuAddressOptions {
   /**
    * Turn the own camera off while somebody else shares a screen (and back on when they say they stopped). Phones
    * need it to keep decoding a large share smooth; desktop hosts leave it off.
    */
   cameraOffDuringRemoteShare?: boolean;
+}
+
+export interface SfuServiceOptions extends SfuSettings {
+  roomFactory: LiveKitRoomFactory;
+  constants: AppConstants;
+  /** The HTTP client for the credentials; the global fetch by default. */
+  fetch?: typeof fetch;
 }
 
 const PARTICIPANTS_DEBOUNCE_MS = 60;
@@ -125,7 +129,12 @@ export class SfuService extends ChangeNotifier {
 
   // ---- life cycle ----
 
-  initialize(chat: SfuChat): void {
+  /** True while a conference runs (the shared busy check). */
+  get isBusy(): boolean {
+    return this.state === 'active';
+  }
+
+  async initialize(chat: SfuChat): Promise<void> {
     this.chat = chat;
     if (!this.localRendererReady) {
       this.localRenderer.initialize();
