@@ -46,6 +46,10 @@ export function toRoomOptions(o: SfuRoomOptions): RoomOptions {
     adaptiveStream: o.adaptiveStream,
     dynacast: o.dynacast,
     stopLocalTrackOnUnpublish: o.stopLocalTrackOnUnpublish,
+    // The classic signalling path (/rtc, a publisher and a subscriber connection). The single-connection path
+    // opens a peer connection before the server has answered and leaves it open when the join is refused or
+    // times out; every server speaks the classic path (the client falls back to it anyway).
+    singlePeerConnection: false,
     videoCaptureDefaults: {
       facingMode: o.camera.facingMode,
       resolution: { width: o.camera.width, height: o.camera.height, frameRate: o.camera.maxFrameRate },

@@ -179,6 +179,7 @@ export class FakeRoom implements LiveKitRoom {
   /** When set, `connect` waits for it (`releaseConnect`) or fails with it (`failConnect`). */
   private connectGate: Deferred | null = null;
   connectFailure: unknown = null;
+  private connecting: Deferred | null = null;
   failDisconnect: Error | null = null;
 
   constructor(
@@ -216,9 +217,18 @@ export class FakeRoom implements LiveKitRoom {
   }
 
   async connect(url: string, token: string): Promise<void> {
-    if (this.connectGate) await this.connectGate.promise;
+    if (this.connectGate) {
+      // Like the room client, a disconnect while connecting ends the attempt.
+      this.connecting = this.connectGate;
+      await this.connectGate.promise;
+      this.connecting = null;
+    }
     await Promise.resolve();
-    if (this.connectFailure) throw this.connectFailure;
+    if (this.connectFailure) {
+      // The room client reports the room disconnected before the attempt fails.
+      this.emit({ type: 'disconnected', reason: 'JOIN_FAILURE' });
+      throw this.connectFailure;
+    }
     this.connectedTo = { url, token };
     this.localParticipant = new FakeLocalParticipant(this);
     for (const participant of this.existing) this.participantsByIdentity.set(participant.identity, participant);
@@ -233,6 +243,10 @@ export class FakeRoom implements LiveKitRoom {
 
   async disconnect(): Promise<void> {
     this.disconnects += 1;
+    if (this.connecting) {
+      this.emit({ type: 'disconnected', reason: 'CLIENT_INITIATED' });
+      this.connecting.reject(new Error('Client initiated disconnect'));
+    }
     if (this.failDisconnect) throw this.failDisconnect;
     this.participantsByIdentity.clear();
   }

@@ -126,10 +126,11 @@ describe('joining', () => {
     const room = factory.last;
     const leave = sfu.leaveRoom();
     expect(sfu.state).toBe('ended');
-    room.releaseConnect();
+    // The pending connection attempt is stopped at once, not left to the server's time-out.
     expect(await join).toBe(SfuMessages.cancelled);
     await leave;
-    expect([room.listenersDisposed, room.disconnects, room.disposals]).toEqual([1, 1, 1]);
+    expect([room.listenersDisposed, room.disposals]).toEqual([1, 1]);
+    expect(room.connectedTo).toBeNull();
     expect(sfu.state).toBe('ended');
     await settle(999);
     expect(sfu.state).toBe('ended');
@@ -145,11 +146,10 @@ describe('joining', () => {
     const room = factory.last;
     const disposed = sfu.dispose();
     const before = announcements();
-    room.releaseConnect();
     expect(await join).toBe(SfuMessages.cancelled);
     await disposed;
     await settle(2000);
-    expect([room.disconnects, room.disposals]).toEqual([1, 1]);
+    expect(room.disposals).toBe(1);
     expect(announcements()).toBe(before);
     expect(sfu.localRenderer.isInitialized).toBe(false);
     await expect(sfu.joinRoom('g1', 'Team')).rejects.toThrow(SfuMessages.busy);

@@ -84,6 +84,8 @@ export class SfuService extends ChangeNotifier {
 
   private chat: SfuChat | null = null;
   private room: LiveKitRoom | null = null;
+  /** The room whose connection attempt is running: its failure is the join's to report. */
+  private connectingRoom: LiveKitRoom | null = null;
   private roomListener: LiveKitRoomListener | null = null;
   private joinTask: Promise<void> | null = null;
   private leaveTask: Promise<void> | null = null;
@@ -201,7 +203,12 @@ export class SfuService extends ChangeNotifier {
 
       await this.applySpeakerPreference(true, generation, false);
       check();
-      await room.connect(credentials.url, credentials.token);
+      this.connectingRoom = room;
+      try {
+        await room.connect(credentials.url, credentials.token);
+      } finally {
+        this.connectingRoom = null;
+      }
       check();
       const local = room.localParticipant;
       try {
@@ -225,15 +232,17 @@ export class SfuService extends ChangeNotifier {
       this.announce();
       if (room.remoteParticipants.length === 0) this.chat?.sendConfInvite(roomId, roomName, 'video');
     } catch (error) {
+      // A wait that fails after a leave or disposal ends as cancelled, whatever it failed with.
+      const cancelled = this.isStale(generation);
       if (room !== null && this.room === room) await this.releaseRoom();
       if (!this.isStale(generation)) {
         this.state = 'ended';
         this.announce();
       }
-      throw new SfuConnectionException(
-        sfuErrorMessage(error, { ...this.addressOptions, endpoint: credentials?.url }),
-        { cause: error },
-      );
+      const message = cancelled
+        ? SfuMessages.cancelled
+        : sfuErrorMessage(error, { ...this.addressOptions, endpoint: credentials?.url });
+      throw new SfuConnectionException(message, { cause: error });
     }
   }
 
@@ -246,6 +255,12 @@ export class SfuService extends ChangeNotifier {
     if (this.leaveTask) return this.leaveTask;
     const task = (async () => {
       if (this.joinTask) {
+        // A join still connecting is told to stop now rather than at the server's time-out; it then fails as
+        // cancelled and releases its room.
+        const connecting = this.room;
+        if (connecting) {
+          connecting.disconnect().catch((error: unknown) => log('Disconnect failed; disposing room: ' + describeError(error)));
+        }
         try {
           await this.joinTask;
         } catch {
@@ -402,7 +417,8 @@ export class SfuService extends ChangeNotifier {
         return;
       case 'disconnected':
         log('RoomDisconnectedEvent received: reason=' + event.reason);
-        void this.leaveRoom();
+        // A connection attempt that fails also ends this way; the join reports that failure itself.
+        if (this.connectingRoom !== room) void this.leaveRoom();
         return;
       case 'localTrackPublished':
         log('LocalTrackPublished: source=' + event.publication.source);
