@@ -38,7 +38,7 @@ export interface ClientSettings {
   sfu: SfuSettings;
 }
 
-/** The LiveKit address this client was built with (`LIVEKIT_URL`), or empty. */
+/** The LiveKit address this client was built with (`VITE_LIVEKIT_URL`), or empty. */
 function builtLiveKitUrl(): string {
   return typeof __LIVEKIT_URL__ === 'string' ? __LIVEKIT_URL__ : '';
 }

@@ -63,7 +63,7 @@ describe('normalizeSfuUrl', () => {
   });
   it('names the build option in the loopback message', () => {
     expect(SfuMessages.loopback).toBe(
-      '服务器返回了本机视频地址，其他设备无法连接。请在服务端配置 LIVEKIT_URL 为可访问的地址，或构建客户端时设置 LIVEKIT_URL=你的地址。',
+      '服务器返回了本机视频地址，其他设备无法连接。请在服务端配置 LIVEKIT_URL 为可访问的地址，或构建客户端时设置 VITE_LIVEKIT_URL=你的地址。',
     );
   });
 });

@@ -6,7 +6,7 @@ import { LiveKitConnectError } from '../../platform/livekit-room';
 import { decodeJsonBody, httpRequest, isJsonObject, NetworkFailure } from '../http/http-client';
 
 /** The build option that sets the LiveKit address override, as the loopback message names it. */
-export const LIVEKIT_URL_BUILD_OPTION = 'LIVEKIT_URL=';
+export const LIVEKIT_URL_BUILD_OPTION = 'VITE_LIVEKIT_URL=';
 
 export const SfuMessages = {
   sessionExpired: '登录已失效，请重新登录后加入会议。',
