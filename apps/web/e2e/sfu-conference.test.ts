@@ -9,6 +9,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { addContact, createGroup, homeTile, showHomeTab, signUp } from './flows';
 import { launchWebRtcBrowser, openPerson, startService, uniqueName, type Person, type TestService } from './harness';
+import { leftovers, nothingLeft, watchResources } from './room-resources';
 
 interface ConferenceServerModule {
   startConferenceServer(options: {
@@ -69,6 +70,8 @@ describe.skipIf(conferenceServer === null)('video conference of two members', ()
     bobName = uniqueName('bob');
     await signUp(bob.page, bobName, 'password-1');
     alice = await openPerson(browser, service, camera);
+    await watchResources(alice, video.port);
+    await alice.page.reload();
     aliceName = uniqueName('alice');
     await signUp(alice.page, aliceName, 'password-1');
     await addContact(alice.page, bobName);
@@ -116,6 +119,8 @@ describe.skipIf(conferenceServer === null)('video conference of two members', ()
     await expect.poll(() => bobTile.count()).toBe(0);
     await alice.page.getByRole('button', { name: '挂断', exact: true }).click();
     await homeTile(alice.page, group, 'group').waitFor();
+    // Camera and microphone released, no connection to the room left.
+    await expect.poll(() => leftovers(alice.page)).toEqual(nothingLeft);
   });
 
   it('a remote screen share fills the screen, its controls hide and come back, and the grid returns after it', async () => {
@@ -182,5 +187,6 @@ describe.skipIf(conferenceServer === null)('video conference of two members', ()
     await sharer.close();
     await page.getByRole('button', { name: '挂断', exact: true }).click();
     await homeTile(page, group, 'group').waitFor();
+    await expect.poll(() => leftovers(page)).toEqual(nothingLeft);
   });
 });

@@ -11,6 +11,7 @@ import type { Browser, Page, Route } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { addContact, createGroup, homeTile, showHomeTab, signUp } from './flows';
 import { launchWebRtcBrowser, openPerson, startService, uniqueName, type Person, type TestService } from './harness';
+import { leftovers, nothingLeft, watchResources } from './room-resources';
 
 type Mode = 'reject' | 'silent';
 
@@ -60,47 +61,6 @@ class StandInServer {
     this.server = null;
   }
 }
-
-/** Records what the page opens for media and connections, to check that a failed join leaves nothing running. */
-async function watchResources(person: Person, videoPort: number): Promise<void> {
-  await person.context.addInitScript((port: number) => {
-    const tracks: MediaStreamTrack[] = [];
-    const connections: RTCPeerConnection[] = [];
-    const sockets: WebSocket[] = [];
-    const media = navigator.mediaDevices;
-    const getUserMedia = media.getUserMedia.bind(media);
-    media.getUserMedia = async (constraints) => {
-      const stream = await getUserMedia(constraints);
-      tracks.push(...stream.getTracks());
-      return stream;
-    };
-    const PeerConnection = window.RTCPeerConnection;
-    window.RTCPeerConnection = class extends PeerConnection {
-      constructor(config?: RTCConfiguration) {
-        super(config);
-        connections.push(this);
-      }
-    };
-    const Socket = window.WebSocket;
-    window.WebSocket = class extends Socket {
-      constructor(url: string | URL, protocols?: string | string[]) {
-        super(url, protocols);
-        if (String(url).includes(`:${port}`)) sockets.push(this);
-      }
-    };
-    (window as unknown as { __leftovers: () => unknown }).__leftovers = () => ({
-      liveTracks: tracks.filter((t) => t.readyState === 'live').length,
-      openPeerConnections: connections.filter((c) => c.signalingState !== 'closed').length,
-      openRoomSockets: sockets.filter((s) => s.readyState === WebSocket.CONNECTING || s.readyState === WebSocket.OPEN).length,
-    });
-  }, videoPort);
-}
-
-function leftovers(page: Page) {
-  return page.evaluate(() => (window as unknown as { __leftovers: () => unknown }).__leftovers());
-}
-
-const nothingLeft = { liveTracks: 0, openPeerConnections: 0, openRoomSockets: 0 };
 
 async function openVideoConference(page: Page, group: string): Promise<void> {
   // A test that failed on the conference screen leaves it open: the next one starts from home.
