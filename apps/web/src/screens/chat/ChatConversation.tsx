@@ -139,6 +139,7 @@ export function ChatConversation({ contact: givenContact, group }: ChatConversat
   const layouts = useMemo(
     () => layoutRows(messages, { isGroup, me, users }),
     // The messaging core appends in place: length and the edge ids tell a changed list. Names and "today" too.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
     [messages, messages.length, first, last, isGroup, me, users, users.size, day],
   );
   const mediaRows = useMemo(() => ({ media, conversation: messages }), [media, messages]);
@@ -179,8 +180,8 @@ export function ChatConversation({ contact: givenContact, group }: ChatConversat
   // ---- leaving, calls and remote desktop ----
   const onBack = useCallback(() => {
     const index = (window.history.state as { idx?: number } | null)?.idx ?? 0;
-    if (index > 0) navigate(-1);
-    else navigate(Routes.home, { replace: true });
+    if (index > 0) void navigate(-1);
+    else void navigate(Routes.home, { replace: true });
   }, [navigate]);
 
   const permissions = registry.platform.permissions;
@@ -196,7 +197,7 @@ export function ChatConversation({ contact: givenContact, group }: ChatConversat
       }
       if (!shown.current) return;
       if (!callEngine) {
-        navigate(Routes.call);
+        void navigate(Routes.call);
         return;
       }
       if (callEngine.callState !== 'idle') {
@@ -205,7 +206,7 @@ export function ChatConversation({ contact: givenContact, group }: ChatConversat
       }
       try {
         await callEngine.startCall(chatId, chatName, video);
-        if (shown.current) navigate(Routes.call);
+        if (shown.current) void navigate(Routes.call);
       } catch (error) {
         debugLog('[Chat] start call failed: ' + describeError(error));
         showNotice('Unable to start call: ' + describeError(error), 4);
@@ -216,11 +217,11 @@ export function ChatConversation({ contact: givenContact, group }: ChatConversat
 
   const onRemoteDesktop = useCallback(async () => {
     if (!remoteEngine) {
-      navigate(Routes.remoteDesktop);
+      void navigate(Routes.remoteDesktop);
       return;
     }
     if (isRemoteDesktopActive(remoteEngine.state)) {
-      navigate(Routes.remoteDesktop);
+      void navigate(Routes.remoteDesktop);
       return;
     }
     if (callEngine && callEngine.callState !== 'idle') {
@@ -230,7 +231,7 @@ export function ChatConversation({ contact: givenContact, group }: ChatConversat
     if (!shown.current) return;
     const started = await remoteEngine.requestControl(chatId, chatName);
     if (!shown.current) return;
-    if (started) navigate(Routes.remoteDesktop);
+    if (started) void navigate(Routes.remoteDesktop);
     else showNotice('当前已有远程桌面会话', 4);
   }, [remoteEngine, callEngine, chatId, chatName, navigate, showNotice]);
 
