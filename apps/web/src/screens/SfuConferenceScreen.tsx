@@ -77,20 +77,20 @@ function Conference({ sfu, roomId, roomNameArg }: { sfu: SfuService; roomId: str
     setErrorMessage(value);
   };
 
-  const stopTimer = () => {
+  const stopTimer = useCallback(() => {
     if (tick.current !== null) clearInterval(tick.current);
     tick.current = null;
-  };
-  const startTimer = () => {
+  }, []);
+  const startTimer = useCallback(() => {
     stopTimer();
     tick.current = setInterval(() => {
       if (shown.current) setElapsed((e) => e + 1);
     }, 1000);
-  };
-  const cancelHide = () => {
+  }, [stopTimer]);
+  const cancelHide = useCallback(() => {
     if (hideTimer.current !== null) clearTimeout(hideTimer.current);
     hideTimer.current = null;
-  };
+  }, []);
   const restartHide = useCallback(() => {
     if (hideTimer.current !== null) clearTimeout(hideTimer.current);
     hideTimer.current = setTimeout(() => {
@@ -101,8 +101,8 @@ function Conference({ sfu, roomId, roomNameArg }: { sfu: SfuService; roomId: str
 
   const pop = useCallback(() => {
     const index = (window.history.state as { idx?: number } | null)?.idx ?? 0;
-    if (index > 0) navigate(-1);
-    else navigate(Routes.home, { replace: true });
+    if (index > 0) void navigate(-1);
+    else void navigate(Routes.home, { replace: true });
   }, [navigate]);
 
   const join = useCallback(async () => {
@@ -118,7 +118,14 @@ function Conference({ sfu, roomId, roomNameArg }: { sfu: SfuService; roomId: str
       setLoadingBoth(false);
       setErrorBoth(sfuErrorMessage(failure));
     }
-  }, [sfu, roomId, roomNameArg]);
+  }, [sfu, roomId, roomNameArg, startTimer]);
+
+  // The listener below outlives renders (the navigate function changes with every navigation): it reaches the
+  // current join and pop through these.
+  const joinRef = useRef(join);
+  joinRef.current = join;
+  const popRef = useRef(pop);
+  popRef.current = pop;
 
   // Listening, the join after the first frame, and the clean-up when the screen goes.
   useEffect(() => {
@@ -132,7 +139,7 @@ function Conference({ sfu, roomId, roomNameArg }: { sfu: SfuService; roomId: str
           closeTimer.current = setTimeout(() => {
             closeTimer.current = null;
             const stillOver = sfu.state === 'ended' || sfu.state === 'idle';
-            if (shown.current && !loading.current && error.current === null && stillOver) pop();
+            if (shown.current && !loading.current && error.current === null && stillOver) popRef.current();
           }, CLOSE_AFTER_END_MS);
         }
       }
@@ -146,7 +153,7 @@ function Conference({ sfu, roomId, roomNameArg }: { sfu: SfuService; roomId: str
     };
     const stop = sfu.addListener(onChange);
     const first = requestAnimationFrame(() => {
-      if (shown.current) void join();
+      if (shown.current) void joinRef.current();
     });
     return () => {
       shown.current = false;
@@ -159,7 +166,7 @@ function Conference({ sfu, roomId, roomNameArg }: { sfu: SfuService; roomId: str
       if (sfu.state === 'active' || sfu.state === 'joining') void sfu.leaveRoom();
     };
     // The screen joins once when shown; retries go through the button.
-  }, [sfu]);
+  }, [sfu, restartHide, stopTimer, cancelHide]);
 
   useListenable(sfu);
   const sharing = sfu.screenSharerIdentity !== null;
