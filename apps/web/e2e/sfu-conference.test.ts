@@ -8,7 +8,7 @@ import { AccessToken } from 'livekit-server-sdk';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { addContact, createGroup, homeTile, showHomeTab, signUp } from './flows';
-import { launchWebRtcBrowser, openPerson, startService, uniqueName, type Person, type TestService } from './harness';
+import { launchWebRtcBrowser, openPerson, screenshotFolder, startService, uniqueName, type Person, type TestService } from './harness';
 import { leftovers, nothingLeft, watchResources } from './room-resources';
 
 interface ConferenceServerModule {
@@ -105,6 +105,7 @@ describe.skipIf(conferenceServer === null)('video conference of two members', ()
     await expect.poll(() => bob.page.getByRole('group', { name: aliceName, exact: true }).count()).toBe(1);
     await expect.poll(() => alice.page.getByLabel('参会人数').innerText()).toBe('2');
     expect(await alice.page.getByTestId('grid-empty').count()).toBe(0);
+    await alice.page.screenshot({ path: join(screenshotFolder(), 'video-conference.png') });
 
     // Alice turns her camera off and mutes: Bob sees her letter avatar and the muted mark.
     await alice.page.getByRole('button', { name: '关闭摄像头', exact: true }).click();
@@ -169,6 +170,7 @@ describe.skipIf(conferenceServer === null)('video conference of two members', ()
     await screen.waitFor();
     await page.getByText('Carol 正在共享', { exact: true }).waitFor();
     await expect.poll(() => screen.locator('video[data-has-frame="true"]').count()).toBe(1);
+    await page.screenshot({ path: join(screenshotFolder(), 'video-conference-share.png') });
     // The controls hide after a while; a tap brings them back.
     await page.getByTestId('controls').waitFor({ state: 'detached', timeout: 15_000 });
     expect(await page.getByTestId('top-bar').count()).toBe(0);

@@ -10,7 +10,8 @@ import { SfuMessages } from '@lumora/core';
 import type { Browser, Page, Route } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { addContact, createGroup, homeTile, showHomeTab, signUp } from './flows';
-import { launchWebRtcBrowser, openPerson, startService, uniqueName, type Person, type TestService } from './harness';
+import { join } from 'node:path';
+import { launchWebRtcBrowser, openPerson, screenshotFolder, startService, uniqueName, type Person, type TestService } from './harness';
 import { leftovers, nothingLeft, watchResources } from './room-resources';
 
 type Mode = 'reject' | 'silent';
@@ -207,6 +208,7 @@ describe('video conference without a LiveKit server', () => {
     const { alice, group } = await twoMembers(browser, service, 1);
     await openVideoConference(alice.page, group);
     expect(await failure(alice.page)).toBe('视频服务配置未就绪，请检查服务端 LiveKit 地址和密钥配置。');
+    await alice.page.screenshot({ path: join(screenshotFolder(), 'video-conference-not-configured.png') });
     await expect.poll(() => leftovers(alice.page)).toEqual(nothingLeft);
     await backHome(alice.page, group);
   });

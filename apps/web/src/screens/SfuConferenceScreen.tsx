@@ -206,7 +206,7 @@ function Conference({ sfu, roomId, roomNameArg }: { sfu: SfuService; roomId: str
           {errorMessage}
         </Typography>
         <Box sx={{ display: 'flex', gap: 2 }}>
-          <Button variant="contained" onClick={() => void join()}>
+          <Button variant="contained" onClick={() => void join()} sx={{ bgcolor: '#818CF8', color: '#fff' }}>
             重试
           </Button>
           <Button variant="outlined" onClick={pop} sx={{ color: '#fff', borderColor: 'rgba(255,255,255,0.5)' }}>
@@ -229,7 +229,7 @@ function Conference({ sfu, roomId, roomNameArg }: { sfu: SfuService; roomId: str
     body = (
       <Box onClick={onTap} sx={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column' }}>
         <Box sx={{ flex: 1, minHeight: 0, position: 'relative' }}>
-          <ConferenceContent sfu={sfu} />
+          <ConferenceContent sfu={sfu} controlsVisible={controlsVisible} />
         </Box>
         {controlsVisible && <TopBar sfu={sfu} roomNameArg={roomNameArg} elapsed={elapsed} />}
         {controlsVisible && <Controls sfu={sfu} onSpeaker={() => void toggleSpeaker()} />}
@@ -257,15 +257,26 @@ function Centered({ children }: { children: ReactNode }) {
   );
 }
 
-function ConferenceContent({ sfu }: { sfu: SfuService }) {
+function ConferenceContent({ sfu, controlsVisible }: { sfu: SfuService; controlsVisible: boolean }) {
   const sharer = sfu.screenSharerIdentity;
   const participants = [...sfu.participants.values()];
   if (sharer !== null) {
     if (sfu.isScreenSharing) {
-      return <VideoTile name="我的屏幕" renderer={sfu.localRenderer} showVideo muted={false} fill fit="contain" testId="own-screen" />;
+      return (
+        <VideoTile
+          name="我的屏幕"
+          renderer={sfu.localRenderer}
+          showVideo
+          muted={false}
+          fill
+          fit="contain"
+          testId="own-screen"
+          raisedLabel={controlsVisible}
+        />
+      );
     }
     const record = sfu.participants.get(sharer);
-    return record ? <RemoteScreenTile participant={record} /> : null;
+    return record ? <RemoteScreenTile participant={record} raisedLabel={controlsVisible} /> : null;
   }
   const tiles: ReactNode[] = [
     <VideoTile

@@ -36,13 +36,14 @@ function LetterAvatar({ name }: { name: string }) {
   );
 }
 
-function TileLabel({ children }: { children: ReactNode }) {
+/** The name label at the bottom left; `raised` keeps it above the control area of a full-screen view. */
+function TileLabel({ children, raised = false }: { children: ReactNode; raised?: boolean }) {
   return (
     <Box
       sx={{
         position: 'absolute',
         left: 8,
-        bottom: 8,
+        bottom: raised ? 136 : 8,
         display: 'flex',
         alignItems: 'center',
         gap: 0.5,
@@ -69,6 +70,7 @@ export function VideoTile({
   fill = false,
   fit = 'cover',
   testId,
+  raisedLabel = false,
 }: {
   name: string;
   renderer: VideoRenderer;
@@ -78,6 +80,7 @@ export function VideoTile({
   fill?: boolean;
   fit?: 'cover' | 'contain';
   testId?: string;
+  raisedLabel?: boolean;
 }) {
   return (
     <Box
@@ -95,7 +98,7 @@ export function VideoTile({
       }}
     >
       {showVideo ? <VideoView renderer={renderer} mirror={mirror} fit={fit} label={`${name} 的视频`} /> : <LetterAvatar name={name} />}
-      <TileLabel>
+      <TileLabel raised={raisedLabel}>
         {muted && <MicOffIcon aria-label="已静音" sx={{ color: '#EF4444', fontSize: 16 }} />}
         <Typography variant="caption" noWrap>
           {name}
@@ -106,7 +109,7 @@ export function VideoTile({
 }
 
 /** A remote participant's shared screen, fitted inside the view over its letter avatar. */
-export function RemoteScreenTile({ participant }: { participant: SfuParticipant }) {
+export function RemoteScreenTile({ participant, raisedLabel = false }: { participant: SfuParticipant; raisedLabel?: boolean }) {
   const renderer = participant.screenRenderer;
   useListenable(renderer);
   const name = participant.name;
@@ -115,7 +118,7 @@ export function RemoteScreenTile({ participant }: { participant: SfuParticipant 
     <Box role="group" aria-label={`${name} 的屏幕`} data-testid="remote-screen" sx={{ position: 'relative', overflow: 'hidden', width: '100%', height: '100%', bgcolor: '#000' }}>
       <LetterAvatar name={name} />
       {present && <VideoView renderer={renderer} fit="contain" label={`${name} 共享的屏幕`} />}
-      <TileLabel>
+      <TileLabel raised={raisedLabel}>
         <ScreenShareIcon sx={{ fontSize: 16 }} />
         <Typography variant="caption" noWrap>
           {name}
