@@ -243,9 +243,12 @@ export class FakeRoom implements LiveKitRoom {
 
   async disconnect(): Promise<void> {
     this.disconnects += 1;
+    // Like the room client, the room reports itself disconnected to whoever still listens.
     if (this.connecting) {
       this.emit({ type: 'disconnected', reason: 'CLIENT_INITIATED' });
       this.connecting.reject(new Error('Client initiated disconnect'));
+    } else if (this.connectedTo) {
+      this.emit({ type: 'disconnected', reason: 'CLIENT_INITIATED' });
     }
     if (this.failDisconnect) throw this.failDisconnect;
     this.participantsByIdentity.clear();

@@ -403,3 +403,28 @@ describe('in the room', () => {
     expect(sfu.participants.size).toBe(before);
   });
 });
+
+describe('leaving a join after it connected', () => {
+  it('lets the join end at its next step and still returns to idle', async () => {
+    const { sfu, factory } = setup();
+    let releaseCamera!: () => void;
+    factory.onCreate = (room) => {
+      const connect = room.connect.bind(room);
+      room.connect = async (url, token) => {
+        await connect(url, token);
+        const local = room.localParticipant!;
+        const enable = local.setCameraEnabled.bind(local);
+        local.setCameraEnabled = (on) => new Promise<void>((resolve) => (releaseCamera = () => void enable(on).then(resolve)));
+      };
+    };
+    const join = sfu.joinRoom('g1', 'Team').catch((e: Error) => e.message);
+    await settle();
+    const leave = sfu.leaveRoom();
+    releaseCamera();
+    expect(await join).toBe(SfuMessages.cancelled);
+    await leave;
+    expect([factory.last.disconnects, factory.last.disposals]).toEqual([1, 1]);
+    await settle(1000);
+    expect(sfu.state).toBe('idle');
+  });
+});

@@ -256,8 +256,8 @@ export class SfuService extends ChangeNotifier {
     const task = (async () => {
       if (this.joinTask) {
         // A join still connecting is told to stop now rather than at the server's time-out; it then fails as
-        // cancelled and releases its room.
-        const connecting = this.room;
+        // cancelled and releases its room. (Later steps of a join end at their next wait.)
+        const connecting = this.connectingRoom;
         if (connecting) {
           connecting.disconnect().catch((error: unknown) => log('Disconnect failed; disposing room: ' + describeError(error)));
         }
