@@ -135,6 +135,8 @@ describe.skipIf(conferenceServer === null)('video conference of two members', ()
     await openVideoConference(page, group);
     await page.getByTestId('video-grid').waitFor();
     page.off('request', noteRoom);
+    await openVideoConference(bob.page, group);
+    await page.getByRole('group', { name: bobName, exact: true }).waitFor();
     expect(roomId).not.toBe('');
 
     // Another participant of the room shares a (synthetic) screen with the room client itself.
@@ -178,15 +180,25 @@ describe.skipIf(conferenceServer === null)('video conference of two members', ()
     await page.getByTestId('controls').waitFor();
     await page.getByTestId('controls').waitFor({ state: 'detached', timeout: 15_000 });
 
-    // The share ends: the grid is back with its controls, which stay.
+    // The share ends: the grid is back with its controls, which stay. Three participants: two rows, the second
+    // with one tile and an empty cell.
     await sharer.evaluate(async () => {
       const w = window as unknown as { room: any; share: any };
       await w.room.localParticipant.unpublishTrack(w.share.track);
     });
     await page.getByTestId('video-grid').waitFor();
     await page.getByTestId('controls').waitFor();
+    expect(await page.getByTestId('grid-row').count()).toBe(2);
+    expect(await page.getByTestId('grid-empty').count()).toBe(1);
+    expect(await page.getByLabel('参会人数').innerText()).toBe('3');
+    // Carol publishes no camera and no microphone: her letter avatar and the muted mark.
+    const carol = page.getByRole('group', { name: 'Carol', exact: true });
+    expect(await carol.getAttribute('data-video')).toBe('off');
+    expect(await carol.getByLabel('已静音').count()).toBe(1);
     await sharer.evaluate(async () => (window as unknown as { room: any }).room.disconnect());
     await sharer.close();
+    await bob.page.getByRole('button', { name: '挂断', exact: true }).click();
+    await homeTile(bob.page, group, 'group').waitFor();
     await page.getByRole('button', { name: '挂断', exact: true }).click();
     await homeTile(page, group, 'group').waitFor();
     await expect.poll(() => leftovers(page)).toEqual(nothingLeft);
