@@ -131,7 +131,8 @@ export interface SfuRoomOptions {
 }
 
 export interface LiveKitRoomFactory {
-  createRoom(options: SfuRoomOptions): LiveKitRoom;
+  /** A new, unconnected room (a host may load its room client on first use). */
+  createRoom(options: SfuRoomOptions): LiveKitRoom | Promise<LiveKitRoom>;
   /** Prefers the loudspeaker (true) or the earpiece and headsets (false) for the room's audio. */
   setSpeakerphoneOn(on: boolean): Promise<void>;
 }

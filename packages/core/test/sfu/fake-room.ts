@@ -338,12 +338,25 @@ export class FakeRoomFactory implements LiveKitRoomFactory {
   failSpeaker: Error | null = null;
   private speakerGate: Deferred | null = null;
 
-  createRoom(options: SfuRoomOptions): FakeRoom {
+  /** When set, rooms are handed out once it is released (a host loading its room client). */
+  private createGate: Deferred | null = null;
+
+  createRoom(options: SfuRoomOptions): FakeRoom | Promise<FakeRoom> {
     const room = new FakeRoom(options, this.existing);
     this.existing = [];
     this.rooms.push(room);
     this.onCreate?.(room);
-    return room;
+    const gate = this.createGate;
+    return gate ? gate.promise.then(() => room) : room;
+  }
+
+  holdCreate(): void {
+    this.createGate = deferred();
+  }
+  releaseCreate(): void {
+    const gate = this.createGate;
+    this.createGate = null;
+    gate?.resolve();
   }
 
   holdSpeaker(): void {

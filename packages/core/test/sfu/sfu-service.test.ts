@@ -65,6 +65,7 @@ afterEach(async () => {
   for (const s of setups) {
     for (const room of s.factory.rooms) room.releaseConnect();
     s.factory.releaseSpeaker();
+    s.factory.releaseCreate();
     await s.sfu.dispose();
   }
   setups = [];
@@ -424,6 +425,23 @@ describe('leaving a join after it connected', () => {
     expect(await join).toBe(SfuMessages.cancelled);
     await leave;
     expect([factory.last.disconnects, factory.last.disposals]).toEqual([1, 1]);
+    await settle(1000);
+    expect(sfu.state).toBe('idle');
+  });
+});
+
+describe('a room client that loads on first use', () => {
+  it('a leave while it loads disposes the new room without connecting it', async () => {
+    const { sfu, factory } = setup();
+    factory.holdCreate();
+    const join = sfu.joinRoom('g1', 'Team').catch((e: Error) => e.message);
+    await settle();
+    const leave = sfu.leaveRoom();
+    factory.releaseCreate();
+    expect(await join).toBe(SfuMessages.cancelled);
+    await leave;
+    const room = factory.last;
+    expect([room.connectedTo, room.disposals, room.listenersDisposed]).toEqual([null, 1, 0]);
     await settle(1000);
     expect(sfu.state).toBe('idle');
   });

@@ -194,7 +194,13 @@ export class SfuService extends ChangeNotifier {
       credentials = await fetchSfuCredentials(this.options.constants.apiUrl, this.fetchImpl, roomId, token, this.addressOptions);
       check();
 
-      room = this.options.roomFactory.createRoom(SFU_ROOM_OPTIONS);
+      const created = await this.options.roomFactory.createRoom(SFU_ROOM_OPTIONS);
+      if (this.isStale(generation)) {
+        // Never connected and never this engine's: only disposed.
+        await created.dispose().catch((error: unknown) => log('Room cleanup failed: ' + describeError(error)));
+        check();
+      }
+      room = created;
       const listener = room.createListener();
       this.room = room;
       this.roomListener = listener;
