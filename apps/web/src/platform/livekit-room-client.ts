@@ -26,6 +26,7 @@ import {
   RemoteAudioTrack,
   Room,
   RoomEvent,
+  setLogLevel,
   Track,
   TrackEvent,
   type LocalParticipant,
@@ -38,6 +39,9 @@ import {
   type RoomOptions,
   type TrackPublication,
 } from 'livekit-client';
+
+// The room client's own diagnostics stay out of the console unless something goes wrong; ours go to the debug log.
+setLogLevel('warn');
 
 /** The SDK's options for the conference's capture and publishing settings. */
 export function toRoomOptions(o: SfuRoomOptions): RoomOptions {
