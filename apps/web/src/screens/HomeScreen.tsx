@@ -1,10 +1,10 @@
 import { AuthService, ChatService, type ChatGroup, type ChatUser } from '@lumora/core';
-import { Box } from '@mui/material';
+import { Box, useMediaQuery } from '@mui/material';
 import { useTheme } from '@mui/material/styles';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { matchPath, useLocation, useNavigate } from 'react-router';
 import { useEngine, useRegistry, useService } from '../app/registry';
-import { chatPath, Routes } from '../app/routes';
+import { chatPath, Routes, SPLIT_LAYOUT_QUERY } from '../app/routes';
 import { scaleAvatar, uploadAvatarImage } from './home/avatar-upload';
 import { setupBackgroundService } from './home/background';
 import { ContextMenuSheet, type MenuTarget } from './home/ContextMenuSheet';
@@ -40,6 +40,7 @@ export function HomeScreen() {
   const { call, conference, sfu } = registry;
   const navigate = useNavigate();
   const location = useLocation();
+  const wide = useMediaQuery(SPLIT_LAYOUT_QUERY, { noSsr: true });
   const { notice, show, hide } = useNotice();
   const theme = useTheme();
 
@@ -201,14 +202,16 @@ export function HomeScreen() {
     if (isShown()) show('ID 已复制', 2);
   };
 
+  // Beside an open conversation (wide layout) another one takes its place, so that back leads to the lists.
+  const replaceOpen = wide && pathname !== Routes.home;
   const openContact = (user: ChatUser) => {
     void chat.setActiveChat(user.id);
-    void navigate(chatPath(user.id, false));
+    void navigate(chatPath(user.id, false), { replace: replaceOpen });
   };
 
   const openGroup = (group: ChatGroup) => {
     void chat.setActiveChat(group.id, true);
-    void navigate(chatPath(group.id, true));
+    void navigate(chatPath(group.id, true), { replace: replaceOpen });
   };
 
   const uploadAvatar = () => fileInput.current?.click();
@@ -386,7 +389,9 @@ export function HomeScreen() {
 
   return (
     <Box
-      component="main"
+      // Beside an open conversation the lists are the page's navigation; the conversation is its main part.
+      component={replaceOpen ? 'nav' : 'main'}
+      aria-label={replaceOpen ? '会话列表' : undefined}
       sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', bgcolor: 'background.default', color: 'text.primary' }}
     >
       <HomeHeader

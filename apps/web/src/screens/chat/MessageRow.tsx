@@ -138,8 +138,14 @@ export const MessageRow = memo(function MessageRow({ message, status, layout, is
         )}
         <Box
           data-testid="bubble"
+          // Text bubbles are reached with Tab; Shift+F10 or the context-menu key opens their actions, as a long
+          // press does. Media bubbles carry focusable controls of their own.
+          tabIndex={kind === 'text' ? 0 : undefined}
+          role={kind === 'text' ? 'article' : undefined}
+          aria-label={kind === 'text' ? (isMe ? '我的消息' : '消息') : undefined}
           sx={{
-            maxWidth: '100%',
+            // A readable measure on wide windows: about forty characters of Chinese text.
+            maxWidth: 'min(100%, 640px)',
             px: kind === 'text' ? 1.5 : 1,
             py: kind === 'text' ? 1 : 1,
             borderRadius: '16px',
