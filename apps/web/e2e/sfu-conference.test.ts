@@ -7,6 +7,7 @@ import { dirname, join } from 'node:path';
 import { AccessToken } from 'livekit-server-sdk';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { seriousViolations } from './axe';
 import { addContact, createGroup, homeTile, showHomeTab, signUp } from './flows';
 import { launchWebRtcBrowser, openPerson, screenshotFolder, startService, uniqueName, type Person, type TestService } from './harness';
 import { leftovers, nothingLeft, watchResources } from './room-resources';
@@ -106,6 +107,7 @@ describe.skipIf(conferenceServer === null)('video conference of two members', ()
     await expect.poll(() => alice.page.getByLabel('参会人数').innerText()).toBe('2');
     expect(await alice.page.getByTestId('grid-empty').count()).toBe(0);
     await alice.page.screenshot({ path: join(screenshotFolder(), 'video-conference.png') });
+    expect(await seriousViolations(alice.page)).toEqual([]);
 
     // Alice turns her camera off and mutes: Bob sees her letter avatar and the muted mark.
     await alice.page.getByRole('button', { name: '关闭摄像头', exact: true }).click();
@@ -173,6 +175,7 @@ describe.skipIf(conferenceServer === null)('video conference of two members', ()
     await page.getByText('Carol 正在共享', { exact: true }).waitFor();
     await expect.poll(() => screen.locator('video[data-has-frame="true"]').count()).toBe(1);
     await page.screenshot({ path: join(screenshotFolder(), 'video-conference-share.png') });
+    expect(await seriousViolations(page)).toEqual([]);
     // The controls hide after a while; a tap brings them back.
     await page.getByTestId('controls').waitFor({ state: 'detached', timeout: 15_000 });
     expect(await page.getByTestId('top-bar').count()).toBe(0);

@@ -9,6 +9,7 @@ import type { Socket } from 'node:net';
 import { SfuMessages } from '@lumora/core';
 import type { Browser, Page, Route } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { seriousViolations } from './axe';
 import { addContact, createGroup, homeTile, showHomeTab, signUp } from './flows';
 import { join } from 'node:path';
 import { launchWebRtcBrowser, openPerson, screenshotFolder, startService, uniqueName, type Person, type TestService } from './harness';
@@ -209,6 +210,7 @@ describe('video conference without a LiveKit server', () => {
     await openVideoConference(alice.page, group);
     expect(await failure(alice.page)).toBe('视频服务配置未就绪，请检查服务端 LiveKit 地址和密钥配置。');
     await alice.page.screenshot({ path: join(screenshotFolder(), 'video-conference-not-configured.png') });
+    expect(await seriousViolations(alice.page)).toEqual([]);
     await expect.poll(() => leftovers(alice.page)).toEqual(nothingLeft);
     await backHome(alice.page, group);
   });

@@ -20,6 +20,19 @@ import { ControlButton } from './sfu/ControlButton';
 import { RemoteScreenTile, VideoTile } from './sfu/tiles';
 
 const CLOSE_AFTER_END_MS = 600;
+
+/** Read by assistive technology, not drawn. */
+const visuallyHidden = {
+  position: 'absolute',
+  width: 1,
+  height: 1,
+  p: 0,
+  m: -1,
+  overflow: 'hidden',
+  clip: 'rect(0 0 0 0)',
+  whiteSpace: 'nowrap',
+  border: 0,
+} as const;
 const HIDE_CONTROLS_MS = 4000;
 
 /** Whole minutes (at least two digits), a colon, seconds in two digits. */
@@ -206,7 +219,7 @@ function Conference({ sfu, roomId, roomNameArg }: { sfu: SfuService; roomId: str
           {errorMessage}
         </Typography>
         <Box sx={{ display: 'flex', gap: 2 }}>
-          <Button variant="contained" onClick={() => void join()} sx={{ bgcolor: '#818CF8', color: '#fff' }}>
+          <Button variant="contained" onClick={() => void join()} sx={{ bgcolor: '#4F46E5', color: '#fff' }}>
             重试
           </Button>
           <Button variant="outlined" onClick={pop} sx={{ color: '#fff', borderColor: 'rgba(255,255,255,0.5)' }}>
@@ -243,6 +256,9 @@ function Conference({ sfu, roomId, roomNameArg }: { sfu: SfuService; roomId: str
       aria-label="视频会议"
       sx={{ position: 'fixed', inset: 0, bgcolor: '#0D0D1A', color: '#fff', overflow: 'hidden', zIndex: 1200 }}
     >
+      <Box component="h1" sx={visuallyHidden}>
+        {`${sfu.roomName ?? roomNameArg} 的视频会议`}
+      </Box>
       {body}
       <NoticeBar notice={notice} onClose={hide} />
     </Box>
@@ -329,7 +345,7 @@ function TopBar({ sfu, roomNameArg, elapsed }: { sfu: SfuService; roomNameArg: s
   const sharerName = sharer !== null ? (sfu.participants.get(sharer)?.name ?? sharer) : '';
   let right: ReactNode;
   if (sfu.isScreenSharing) {
-    right = <Chip icon={<ScreenShareIcon />} label="正在共享屏幕" sx={{ ...chipSx, bgcolor: '#EF4444' }} />;
+    right = <Chip icon={<ScreenShareIcon />} label="正在共享屏幕" sx={{ ...chipSx, bgcolor: '#DC2626' }} />;
   } else if (sharer === null) {
     right = (
       <>
@@ -343,7 +359,7 @@ function TopBar({ sfu, roomNameArg, elapsed }: { sfu: SfuService; roomNameArg: s
       </>
     );
   } else {
-    right = <Chip icon={<ScreenShareIcon />} label={`${sharerName} 正在共享`} sx={{ ...chipSx, bgcolor: '#3B82F6' }} />;
+    right = <Chip icon={<ScreenShareIcon />} label={`${sharerName} 正在共享`} sx={{ ...chipSx, bgcolor: '#1D4ED8' }} />;
   }
   return (
     <Box
