@@ -332,7 +332,18 @@ export class WebRoom implements LiveKitRoom {
     this.local = new WebLocalParticipant(this.sdk.localParticipant, this.wrappers);
     this.sdk.on(RoomEvent.TrackSubscribed, this.play);
     this.sdk.on(RoomEvent.TrackUnsubscribed, this.silence);
+    this.sdk.on(RoomEvent.AudioPlaybackStatusChanged, this.onPlayback);
   }
+
+  /** A page that may not play sound yet starts the room's audio at the person's next press anywhere. */
+  private readonly onPlayback = (): void => {
+    if (this.sdk.canPlaybackAudio) return;
+    document.addEventListener('pointerdown', this.startAudio, { once: true, capture: true });
+  };
+
+  private readonly startAudio = (): void => {
+    void this.sdk.startAudio().catch(() => {});
+  };
 
   private readonly play = (track: RemoteTrack): void => {
     if (track.kind !== Track.Kind.Audio || this.players.has(track)) return;
@@ -448,6 +459,8 @@ export class WebRoom implements LiveKitRoom {
     for (const track of [...this.players.keys()]) this.silence(track);
     this.sdk.off(RoomEvent.TrackSubscribed, this.play);
     this.sdk.off(RoomEvent.TrackUnsubscribed, this.silence);
+    this.sdk.off(RoomEvent.AudioPlaybackStatusChanged, this.onPlayback);
+    document.removeEventListener('pointerdown', this.startAudio, { capture: true });
     // Tracks that never got published (a join cancelled between capture and publication) are stopped too.
     for (const publication of this.sdk.localParticipant.trackPublications.values()) publication.track?.stop();
     await this.sdk.dispose();
