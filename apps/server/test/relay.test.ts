@@ -245,6 +245,28 @@ describe('delivery', () => {
     expect(again.all('chat-relay')).toEqual([]);
   });
 
+  it('drops an own-device copy at once when the device confirms it, and passes the confirmation to nobody', async () => {
+    const phone = await connect(alice, ALICE_PHONE);
+    await phone.replayDone();
+    const id = phone.chat(bob.id);
+    await phone.next('msg-ack');
+
+    const laptop = await connect(alice, ALICE_LAPTOP);
+    await laptop.replayDone();
+    expect(laptop.all('chat-relay').map((f) => JSON.parse(f.payload).id)).toEqual([id]);
+    laptop.send({ type: 'msg-delivered', to: alice.id, payload: JSON.stringify({ msg_id: id }) });
+    laptop.send({ type: 'ping' });
+    await laptop.next('pong');
+    await laptop.terminate(); // well before the settle time
+
+    phone.send({ type: 'ping' });
+    await phone.next('pong');
+    expect(phone.all('msg-delivered')).toEqual([]);
+    const again = await connect(alice, ALICE_LAPTOP);
+    await again.replayDone();
+    expect(again.all('chat-relay')).toEqual([]);
+  });
+
   it('holds messages for a user without a known device until a first device connects', async () => {
     const r = await api(ts.server, 'POST', '/api/register', { username: 'carol', password: 'pw' });
     const carol: TestUser = { id: r.json.user_id, username: 'carol', token: r.json.token, deviceId: 'carol-1' };

@@ -558,6 +558,16 @@ export class Relay {
     const receiptId = text(payload.receipt_id, ID_MAX);
     const msgId = text(payload.msg_id, ID_MAX);
     const ops: QueueOp[] = [];
+    if (type === 'msg-delivered' && msgId && to === conn.userId) {
+      // A device holds a copy of its own account's message, sent from another of its devices: the copy leaves this
+      // device's queue. Nothing is passed on (the account's devices do not tell each other what they hold).
+      void this.store
+        .applyQueue([
+          { op: 'confirm', userId: conn.userId, deviceId: conn.deviceId, kind: ItemKind.ownCopy, ref: msgId, origin: conn.userId },
+        ])
+        .catch(() => {});
+      return;
+    }
     if (type === 'msg-delivered' && msgId) {
       // This device now holds the message: it leaves the device's queue.
       ops.push({ op: 'confirm', userId: conn.userId, deviceId: conn.deviceId, kind: ItemKind.message, ref: msgId, origin: to });

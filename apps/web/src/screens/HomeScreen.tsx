@@ -20,6 +20,7 @@ import { HomeHeader, type HeaderMenuValue } from './home/HomeHeader';
 import { NoticeBar, showDetachedNotice, useNotice } from './home/notice';
 import { OwnIdCard } from './home/OwnIdCard';
 import { RemoteDesktopBannerSlot } from './home/RemoteDesktopBannerSlot';
+import { StoreDamageAlert } from './home/StoreDamageAlert';
 import { ContactTile, GroupTile, TileList } from './home/TileList';
 import { useStableCallback } from './home/use-stable-callback';
 
@@ -349,12 +350,14 @@ export function HomeScreen() {
   const listBox = useRef<HTMLDivElement>(null);
   const getListBox = useCallback(() => listBox.current, []);
 
-  // Until the stored lists are read, an empty list says nothing: show no "no contacts yet" meanwhile.
+  // Until the stored lists are read, an empty list says nothing: show no "no contacts yet" meanwhile. Nor while the
+  // store cannot be read: the alert above says why the lists are empty.
+  const emptyList = (kind: 'contacts' | 'groups') => (chat.storeDamage ? <Box sx={{ flex: 1 }} /> : <EmptyList kind={kind} />);
   const list = !chat.isLocalDataLoaded ? (
     <Box role="status" aria-label="加载中" sx={{ flex: 1 }} />
   ) : currentTab === 0 ? (
       contacts.length === 0 ? (
-        <EmptyList kind="contacts" />
+        emptyList('contacts')
       ) : (
         <TileList
           key="contacts"
@@ -367,7 +370,7 @@ export function HomeScreen() {
         />
       )
     ) : groups.length === 0 ? (
-      <EmptyList kind="groups" />
+      emptyList('groups')
     ) : (
       <TileList
         key="groups"
@@ -402,6 +405,7 @@ export function HomeScreen() {
         onMenu={onHeaderMenu}
       />
       <RemoteDesktopBannerSlot engine={remoteDesktop} />
+      {chat.storeDamage && <StoreDamageAlert reason={chat.storeDamage.reason} />}
       <OwnIdCard userId={auth.userId} onCopy={() => void copyId()} />
       <Box ref={listBox} sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }} role="tabpanel" aria-label={currentTab === 0 ? '联系人' : '群聊'}>
         {list}
