@@ -25,3 +25,7 @@ export * from './services/rtc/index';
 export * from './services/remote-desktop/remote-desktop-types';
 export * from './services/create-services';
 export * from './services/sfu/index';
+export * from './services/remote-desktop/input-protocol';
+export * from './services/remote-desktop/remote-assist-payloads';
+export * from './services/remote-desktop/remote-desktop-service';
+export * from './services/remote-desktop/video-renderer';

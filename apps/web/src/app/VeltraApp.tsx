@@ -6,6 +6,7 @@ import { CallBanner } from '../components/CallBanner';
 import { ChatScreen } from '../screens/ChatScreen';
 import { HomeScreen } from '../screens/HomeScreen';
 import { LoginScreen } from '../screens/LoginScreen';
+import { RemoteDesktopScreen } from '../screens/RemoteDesktopScreen';
 import { NotAvailableScreen } from '../screens/NotAvailableScreen';
 import { SfuConferenceScreen } from '../screens/SfuConferenceScreen';
 import { CallScreenObserver } from './CallScreenObserver';
@@ -103,7 +104,7 @@ function SessionRoutes({ callScreenVisible }: { callScreenVisible: boolean }) {
         <Route path={Routes.call} element={<NotAvailableScreen title="通话" />} />
         <Route path={Routes.voiceConference} element={<NotAvailableScreen title="语音会议" />} />
         <Route path={Routes.sfuConference} element={<SfuConferenceScreen />} />
-        <Route path={Routes.remoteDesktop} element={<NotAvailableScreen title="远程协助" />} />
+        <Route path={Routes.remoteDesktop} element={<RemoteDesktopScreen />} />
         <Route path="*" element={<Navigate to={Routes.home} replace />} />
       </RouterRoutes>
       </Box>

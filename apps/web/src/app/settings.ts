@@ -34,6 +34,8 @@ export interface ClientSettings {
   downloadPageUrl: string;
   /** The download card this build looks for on the website. */
   updatePlatform: string;
+  /** The platform name remote assistance tells the other side. */
+  platformName: string;
   /** The LiveKit address override and this host's video conference rules. */
   sfu: SfuSettings;
 }
@@ -127,7 +129,15 @@ export function resolveSettings(
   const websiteRoot = `${constants.fileBaseUrl}/downloads`;
   const ice = resolveIceSettings(storage, constants.host);
   const sfu = resolveSfuSettings(location.origin, (globalThis as { navigator?: Parameters<typeof isPhoneBrowser>[0] }).navigator);
-  return { constants, websiteRoot, downloadPageUrl: `${websiteRoot}#downloads`, updatePlatform: 'web', ice, sfu };
+  return {
+    constants,
+    websiteRoot,
+    downloadPageUrl: `${websiteRoot}#downloads`,
+    updatePlatform: 'web',
+    platformName: 'web',
+    ice,
+    sfu,
+  };
 }
 
 /**

@@ -4,6 +4,7 @@ export * from './sql-database';
 export * from './web-socket';
 export * from './real-time';
 export * from './livekit-room';
+export * from './remote-control';
 
 import type { Preferences } from './preferences';
 import type { SecureStore } from './secure-store';

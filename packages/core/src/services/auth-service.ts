@@ -417,6 +417,11 @@ export class AuthService extends ChangeNotifier {
     this.announce();
   }
 
+  /** Publishes this device's key again (the service retired the device and forgot it), retrying as after a restore. */
+  republishDeviceKey(): void {
+    void this.publishSavedDeviceKey();
+  }
+
   /** Publishes the key of a restored session, retrying every 30 s while that same session lasts. */
   private async publishSavedDeviceKey(): Promise<void> {
     const token = this._token;

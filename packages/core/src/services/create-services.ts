@@ -4,6 +4,7 @@ import type { Platform } from '../platform/index';
 import type { AuthService } from './auth-service';
 import type { ChatService } from './chat/chat-service';
 import { createMessagingCore, followAccount } from './messaging-core';
+import { RemoteDesktopService } from './remote-desktop/remote-desktop-service';
 import type { RemoteDesktopReason, RemoteDesktopRole, RemoteDesktopState } from './remote-desktop/remote-desktop-types';
 import { createBusyCheck, type RealTimeEngine } from './rtc/engine';
 import { IceConfiguration, type IceSettings } from './rtc/ice-settings';
@@ -17,6 +18,10 @@ export interface ServiceSettings {
   ice: IceSettings;
   /** The LiveKit address override and the host's rules for video conferences. */
   sfu?: SfuSettings;
+  /** This client's platform name in lower case, as remote assistance tells it to the other side ("web"). */
+  platformName?: string;
+  /** How long a remote-assistance invitation waits for an answer (one minute unless set). */
+  remoteInviteWaitMs?: number;
 }
 
 /*
@@ -93,7 +98,20 @@ export function createServices(platform: Platform, settings: ServiceSettings): S
   const sfu = platform.liveKit
     ? new SfuService({ ...settings.sfu, roomFactory: platform.liveKit, constants: settings.constants, fetch: platform.fetch })
     : undefined;
-  const services: Services = { auth, chat, ice, ...(sfu ? { sfu } : {}) };
+  const realTime = platform.realTime;
+  const remoteDesktop = realTime
+    ? new RemoteDesktopService({
+        peerConnections: realTime.peerConnections,
+        ice,
+        media: realTime.media,
+        platformName: settings.platformName ?? 'unknown',
+        remoteControl: realTime.remoteControl ?? null,
+        audioPlayers: realTime.audioPlayers ?? null,
+        wakeLock: realTime.wakeLock ?? null,
+        inviteWaitMs: settings.remoteInviteWaitMs,
+      })
+    : undefined;
+  const services: Services = { auth, chat, ice, ...(sfu ? { sfu } : {}), ...(remoteDesktop ? { remoteDesktop } : {}) };
   const unbind = followAccount(auth, chat);
   let disposed = false;
   return Object.assign(services, {

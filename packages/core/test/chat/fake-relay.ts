@@ -41,10 +41,10 @@ export class FakeSocket implements WebSocketLike {
     this.onmessage?.({ data });
   }
 
-  /** The service closes the connection. */
-  serverClose(): void {
+  /** The service closes the connection (by default as a dropped connection). */
+  serverClose(code = 1006): void {
     this.readyState = 3;
-    this.onclose?.({ code: 1006 });
+    this.onclose?.({ code });
   }
 
   sentOfType(type: string): Obj[] {
@@ -128,6 +128,13 @@ export class FakeAccount implements ChatAuth {
     if (hold) await hold;
     const entry = query.id ? this.directory.get(query.id) : undefined;
     return entry ? entry.user.copyWith({}) : null;
+  }
+
+  /** How often the messaging core asked for this device's key to be published again. */
+  republished = 0;
+
+  republishDeviceKey(): void {
+    this.republished++;
   }
 
   /** When set, key look-ups fail as they do without a connection to the service. */

@@ -229,6 +229,18 @@ describe('connection', () => {
     expect(logs).toContain('[RETRY] Resending 1 pending messages after reconnect');
   });
 
+  it('publishes the device key again when the service retired the device, and only then', async () => {
+    const { alice } = await pair();
+    let socket = await goLive(alice);
+    socket.serverClose();
+    expect(alice.account.republished).toBe(0);
+    await vi.advanceTimersByTimeAsync(5000);
+    socket = await goLive(alice);
+    socket.serverClose(4003);
+    expect(alice.account.republished).toBe(1);
+    expect(logs).toContain('[WS] The service retired this device; publishing its key again');
+  });
+
   it('opens one connection when connect is called twice within 5 s', async () => {
     const { alice } = await pair();
     await until('socket', () => alice.relay.sockets.length === 1 && alice.relay.current.onmessage !== null);

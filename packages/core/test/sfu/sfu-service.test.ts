@@ -88,7 +88,7 @@ describe('joining', () => {
     expect(states).toEqual(['joining', 'active']);
     expect(sfu.roomName).toBe('Team');
     expect(invites).toEqual([['g1', 'Team', 'video']]);
-    expect(sfu.localRenderer.stream).toBe(room.localParticipant!.publications[0]!.track.mediaStream);
+    expect(sfu.localRenderer.srcObject).toBe(room.localParticipant!.publications[0]!.track.mediaStream);
     expect([sfu.isMuted, sfu.isCameraOff, sfu.isScreenSharing]).toEqual([false, false, false]);
   });
 
@@ -103,7 +103,7 @@ describe('joining', () => {
     expect(invites).toEqual([]);
     const record = sfu.participants.get('u-bob')!;
     expect(record.name).toBe('u-bob');
-    expect(record.cameraRenderer.stream).toBe(bob.publication('camera')!.track!.mediaStream);
+    expect(record.cameraRenderer.srcObject).toBe(bob.publication('camera')!.track!.mediaStream);
     expect(bob.publication('microphone')!.track!.volume).toBe(1);
   });
 
@@ -152,7 +152,7 @@ describe('joining', () => {
     await settle(2000);
     expect(room.disposals).toBe(1);
     expect(announcements()).toBe(before);
-    expect(sfu.localRenderer.isInitialized).toBe(false);
+    expect(sfu.localRenderer.initialized).toBe(false);
     await expect(sfu.joinRoom('g1', 'Team')).rejects.toThrow(SfuMessages.busy);
   });
 
@@ -207,7 +207,7 @@ describe('joining', () => {
     await sfu.joinRoom('g1', 'Team');
     expect(sfu.state).toBe('active');
     expect(sfu.isCameraOff).toBe(true);
-    expect(sfu.localRenderer.stream).toBeNull();
+    expect(sfu.localRenderer.srcObject).toBeNull();
   });
 });
 
@@ -244,7 +244,7 @@ describe('in the room', () => {
     room.leave('u-bob');
     await settle(60);
     expect([...sfu.participants.keys()]).toEqual(['u-carol']);
-    expect(bobRecord.cameraRenderer.stream).toBeNull();
+    expect(bobRecord.cameraRenderer.srcObject).toBeNull();
     expect(bobRecord.cameraStreamId).toBeNull();
     expect(logs).toContain('[SFU] TrackUnsubscribed: source=camera participant=u-bob');
     expect(logs).toContain('[SFU] RemoteTrackUnpublished: source=camera participant=u-bob');
@@ -255,14 +255,14 @@ describe('in the room', () => {
     const bob = room.join('u-bob', 'Bob');
     await settle(60);
     const record = sfu.participants.get('u-bob')!;
-    const first = record.cameraRenderer.stream;
+    const first = record.cameraRenderer.srcObject;
     room.unpublish(bob, 'camera');
     await settle(60);
-    expect(record.cameraRenderer.stream).toBeNull();
+    expect(record.cameraRenderer.srcObject).toBeNull();
     room.publish(bob, 'camera');
     await settle(60);
-    expect(record.cameraRenderer.stream).not.toBeNull();
-    expect(record.cameraRenderer.stream).not.toBe(first);
+    expect(record.cameraRenderer.srcObject).not.toBeNull();
+    expect(record.cameraRenderer.srcObject).not.toBe(first);
   });
 
   it('shows a remote screen share, turns the own camera off and back on when the sharer says so', async () => {
@@ -277,7 +277,7 @@ describe('in the room', () => {
     const record = sfu.participants.get('u-bob')!;
     expect(sfu.screenSharerIdentity).toBe('u-bob');
     expect(record.screenStream).toBe(screen.track!.mediaStream);
-    expect(record.screenRenderer.stream).toBe(screen.track!.mediaStream);
+    expect(record.screenRenderer.srcObject).toBe(screen.track!.mediaStream);
     expect(screen.settingsSent).toBe(1);
     await settle(800);
     expect(screen.settingsSent).toBe(2);
@@ -288,12 +288,12 @@ describe('in the room', () => {
     room.unpublish(bob, 'screen_share');
     await settle(60);
     expect(sfu.screenSharerIdentity).toBeNull();
-    expect(record.screenRenderer.stream).toBeNull();
+    expect(record.screenRenderer.srcObject).toBeNull();
     expect(sfu.isCameraOff).toBe(true);
     room.data('screen_share_stopped', bob);
     await settle();
     expect(sfu.isCameraOff).toBe(false);
-    expect(sfu.localRenderer.stream).not.toBeNull();
+    expect(sfu.localRenderer.srcObject).not.toBeNull();
   });
 
   it('a share without the "started" message still turns the camera off; ending it leaves the camera off', async () => {
@@ -324,10 +324,10 @@ describe('in the room', () => {
 
   it('shows the own screen share in the local renderer while it runs', async () => {
     const { sfu, room } = await joined();
-    const camera = sfu.localRenderer.stream;
+    const camera = sfu.localRenderer.srcObject;
     room.localParticipant!.shareScreen();
     expect(sfu.isScreenSharing).toBe(true);
-    expect(sfu.localRenderer.stream).not.toBe(camera);
+    expect(sfu.localRenderer.srcObject).not.toBe(camera);
   });
 
   it('local controls change the published tracks; switching the camera flips the facing flag', async () => {
@@ -381,7 +381,7 @@ describe('in the room', () => {
     expect(logs).toContain('[SFU] RoomDisconnectedEvent received: reason=SERVER_SHUTDOWN');
     expect(sfu.participants.size).toBe(0);
     expect(record.cameraRenderer.isDisposed).toBe(true);
-    expect(sfu.localRenderer.stream).toBeNull();
+    expect(sfu.localRenderer.srcObject).toBeNull();
     expect([room.listenersDisposed, room.disconnects, room.disposals]).toEqual([1, 1, 1]);
     await settle(1000);
     expect(sfu.state).toBe('idle');

@@ -19,7 +19,7 @@ export function VideoView({
   label: string;
 }) {
   useListenable(renderer);
-  const stream = renderer.stream;
+  const stream = renderer.srcObject;
   const video = useRef<HTMLVideoElement>(null);
   const [framed, setFramed] = useState<MediaStream | null>(null);
   useEffect(() => {

@@ -128,6 +128,11 @@ export class ChatService extends ChangeNotifier {
       isCurrent: (mark) => this.isCurrentSession(mark.generation, mark.userId),
       notify: () => this.notifyListeners(),
       onConnected: () => void this.contacts.refreshProfiles(),
+      onDeviceRetired: () => {
+        // The next connection makes a new device of this one: without its key again nobody could seal for it.
+        debugLog('[WS] The service retired this device; publishing its key again');
+        this.s.auth?.republishDeviceKey?.();
+      },
       onHeartbeat: () => this.receipts.resendPendingReceipts(),
       handle: (object) => this.dispatch.handle(object),
       stopRetryTimer: () => this.sending.stopRetryTimer(),
@@ -390,6 +395,10 @@ export class ChatService extends ChangeNotifier {
   }
   sendRemoteAssistInvite(to: string, object: unknown): boolean {
     return this.signal('remote-assist-invite', to, object);
+  }
+  /** The controlled side's grant (only a device that can be controlled sends it). */
+  sendRemoteAssistAccept(to: string, object: unknown): boolean {
+    return this.signal('remote-assist-accept', to, object);
   }
   sendRemoteAssistReject(to: string, object: unknown): boolean {
     return this.signal('remote-assist-reject', to, object);

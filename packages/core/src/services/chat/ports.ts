@@ -31,6 +31,11 @@ export interface ChatAuth {
   lookUpUserPublicKeys(userId: string): Promise<string[] | null>;
   /** The account's encryption engine, borrowed by the messaging core. */
   readonly encryption: ChatCrypto;
+  /**
+   * Publishes this device's key again, e.g. after the service retired the device (it dropped the key with the
+   * device's queue). Optional: an account without a device key of its own has nothing to publish.
+   */
+  republishDeviceKey?(): void;
 }
 
 /** The message store operations the messaging core uses. */

@@ -1,42 +1,5 @@
-import { ChangeNotifier } from '../../core/change-notifier';
 import type { LiveKitRemoteParticipant, LiveKitRemoteTrack } from '../../platform/livekit-room';
-
-/**
- * What a screen draws a video from: the stream currently bound, announced on every change. A screen attaches
- * `stream` to its video element; binding another stream (or none) redraws it.
- */
-export class VideoRenderer extends ChangeNotifier {
-  private _stream: MediaStream | null = null;
-  private _initialized = false;
-
-  get stream(): MediaStream | null {
-    return this._stream;
-  }
-
-  get isInitialized(): boolean {
-    return this._initialized;
-  }
-
-  initialize(): void {
-    this._initialized = true;
-  }
-
-  bind(stream: MediaStream | null): void {
-    if (this._stream === stream) return;
-    this._stream = stream;
-    this.notifyListeners();
-  }
-
-  unbind(): void {
-    this.bind(null);
-  }
-
-  override dispose(): void {
-    this._stream = null;
-    this._initialized = false;
-    super.dispose();
-  }
-}
+import { VideoRenderer } from '../remote-desktop/video-renderer';
 
 /** One remote participant of a video conference, keyed by its LiveKit identity. */
 export class SfuParticipant {
@@ -73,13 +36,13 @@ export class SfuParticipant {
   }
 
   initRenderer(): void {
-    this.cameraRenderer.initialize();
-    this.screenRenderer.initialize();
+    void this.cameraRenderer.initialize();
+    void this.screenRenderer.initialize();
   }
 
   dispose(): void {
-    this.cameraRenderer.unbind();
-    this.screenRenderer.unbind();
+    this.cameraRenderer.srcObject = null;
+    this.screenRenderer.srcObject = null;
     this.cameraStreamId = null;
     this.screenStreamId = null;
     this.cameraRenderer.dispose();

@@ -20,7 +20,8 @@ import {
   type SfuAddressOptions,
   type SfuCredentials,
 } from './sfu-connection';
-import { SfuParticipant, VideoRenderer } from './sfu-participant';
+import { VideoRenderer } from '../remote-desktop/video-renderer';
+import { SfuParticipant } from './sfu-participant';
 
 export type SfuState = 'idle' | 'joining' | 'active' | 'ended';
 
@@ -139,7 +140,7 @@ export class SfuService extends ChangeNotifier {
   async initialize(chat: SfuChat): Promise<void> {
     this.chat = chat;
     if (!this.localRendererReady) {
-      this.localRenderer.initialize();
+      await this.localRenderer.initialize();
       this.localRendererReady = true;
     }
   }
@@ -483,14 +484,14 @@ export class SfuService extends ChangeNotifier {
       if (camera?.isSubscribed && camera.track) {
         record.cameraTrack = camera.track;
         if (camera.track.mediaStreamId !== record.cameraStreamId) {
-          record.cameraRenderer.bind(camera.track.mediaStream);
+          record.cameraRenderer.srcObject = camera.track.mediaStream;
           record.cameraStreamId = camera.track.mediaStreamId;
           log(`Bound camera stream for ${record.identity}: ${record.cameraStreamId}`);
         }
       } else if (record.cameraStreamId !== null || record.cameraTrack !== null) {
         record.cameraTrack = null;
         record.cameraStreamId = null;
-        record.cameraRenderer.unbind();
+        record.cameraRenderer.srcObject = null;
       }
 
       if (screen?.isSubscribed && screen.track) {
@@ -518,7 +519,7 @@ export class SfuService extends ChangeNotifier {
     const id = chosen?.track?.mediaStreamId ?? null;
     if (id !== this.localRendererStreamId) {
       this.localRendererStreamId = id;
-      if (this.localRendererReady) this.localRenderer.bind(chosen?.track?.mediaStream ?? null);
+      if (this.localRendererReady) this.localRenderer.srcObject = chosen?.track?.mediaStream ?? null;
       log(`Local renderer rebound: streamId=${id} (isScreenSharing=${sharing})`);
     }
     this.announce();
@@ -538,7 +539,7 @@ export class SfuService extends ChangeNotifier {
       const streamId = track.mediaStreamId;
       record.screenTrack = track;
       record.screenStreamId = streamId;
-      record.screenRenderer.bind(track.mediaStream);
+      record.screenRenderer.srcObject = track.mediaStream;
       log(`Screen renderer bound for ${identity}: ${streamId}`);
       publication.sendTrackSettings();
       log('UpdateTrackSettings sent for ' + identity);
@@ -573,7 +574,7 @@ export class SfuService extends ChangeNotifier {
     if (!record) return;
     record.screenTrack = null;
     record.screenStreamId = null;
-    record.screenRenderer.unbind();
+    record.screenRenderer.srcObject = null;
     log('Screen renderer cleared for ' + identity);
     if (this.screenSharerIdentity === identity) this.screenSharerIdentity = null;
     this.announce();
@@ -628,7 +629,7 @@ export class SfuService extends ChangeNotifier {
     this.roomListener = null;
     this.room = null;
     this._participants.clear();
-    if (this.localRendererReady) this.localRenderer.unbind();
+    if (this.localRendererReady) this.localRenderer.srcObject = null;
     this.localRendererStreamId = null;
     this.screenSharerIdentity = null;
     this.cameraBeforeScreenShare = undefined;
