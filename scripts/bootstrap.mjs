@@ -52,6 +52,8 @@ export function ensureDependencies() {
  */
 export function ensureBrowser() {
   if (!process.env.CHROME_PATH) ensureSystemCommands({ chromium: 'chromium' }, 'the browser tests');
+  // The relay-only call test starts a local TURN server; the network namespace needs `ip`.
+  ensureSystemCommands({ turnserver: 'coturn', ip: 'iproute2' }, 'the call tests');
   const missingFonts = [
     ['fc-list :lang=zh family', 'fonts-noto-cjk'],
     ['fc-list "Noto Color Emoji" family', 'fonts-noto-color-emoji'],

@@ -3,6 +3,7 @@ import { Box, CssBaseline, ThemeProvider, Typography, useMediaQuery } from '@mui
 import { lazy, Suspense, useCallback, useEffect, useState } from 'react';
 import { BrowserRouter, matchPath, Navigate, Route, Routes as RouterRoutes, useLocation, useNavigate } from 'react-router';
 import { CallBanner } from '../components/CallBanner';
+import { CallScreen } from '../screens/CallScreen';
 import { ChatScreen } from '../screens/ChatScreen';
 import { HomeScreen } from '../screens/HomeScreen';
 import { LoginScreen } from '../screens/LoginScreen';
@@ -101,7 +102,7 @@ function SessionRoutes({ callScreenVisible }: { callScreenVisible: boolean }) {
             </Suspense>
           }
         />
-        <Route path={Routes.call} element={<NotAvailableScreen title="通话" />} />
+        <Route path={Routes.call} element={<CallScreen />} />
         <Route path={Routes.voiceConference} element={<NotAvailableScreen title="语音会议" />} />
         <Route path={Routes.sfuConference} element={<SfuConferenceScreen />} />
         <Route path={Routes.remoteDesktop} element={<RemoteDesktopScreen />} />

@@ -8,7 +8,7 @@ import { RemoteDesktopService } from './remote-desktop/remote-desktop-service';
 import type { RemoteDesktopReason, RemoteDesktopRole, RemoteDesktopState } from './remote-desktop/remote-desktop-types';
 import { createBusyCheck, type RealTimeEngine } from './rtc/engine';
 import { IceConfiguration, type IceSettings } from './rtc/ice-settings';
-import type { CallState, CallType } from './rtc/states';
+import { WebRTCService } from './call/webrtc-service';
 import { SfuService, type SfuSettings } from './sfu/sfu-service';
 
 /** The settings the long-lived services are built from. */
@@ -29,15 +29,8 @@ export interface ServiceSettings {
  * not part of a build is simply absent from `Services`.
  */
 
-export interface CallEngine extends RealTimeEngine {
-  readonly callState: CallState;
-  readonly callType: CallType;
-  readonly isCaller: boolean;
-  readonly remotePeerId: string | null;
-  readonly remoteName: string | null;
-  startCall(peerId: string, displayName: string, video: boolean): Promise<void>;
-  endCall(): void;
-}
+/** The one-to-one call engine. */
+export type CallEngine = WebRTCService;
 
 export interface ConferenceEngine extends RealTimeEngine {
   readonly state: string;
@@ -95,10 +88,11 @@ export function realTimeEngines(services: Services): RealTimeEngine[] {
 export function createServices(platform: Platform, settings: ServiceSettings): Services & { dispose(): void } {
   const { auth, chat } = createMessagingCore(platform, settings.constants);
   const ice = new IceConfiguration(settings.ice, platform.secureStore);
+  const realTime = platform.realTime;
+  const call = realTime ? new WebRTCService({ realTime, ice }) : undefined;
   const sfu = platform.liveKit
     ? new SfuService({ ...settings.sfu, roomFactory: platform.liveKit, constants: settings.constants, fetch: platform.fetch })
     : undefined;
-  const realTime = platform.realTime;
   const remoteDesktop = realTime
     ? new RemoteDesktopService({
         peerConnections: realTime.peerConnections,
@@ -111,7 +105,14 @@ export function createServices(platform: Platform, settings: ServiceSettings): S
         inviteWaitMs: settings.remoteInviteWaitMs,
       })
     : undefined;
-  const services: Services = { auth, chat, ice, ...(sfu ? { sfu } : {}), ...(remoteDesktop ? { remoteDesktop } : {}) };
+  const services: Services = {
+    auth,
+    chat,
+    ice,
+    ...(call ? { call } : {}),
+    ...(sfu ? { sfu } : {}),
+    ...(remoteDesktop ? { remoteDesktop } : {}),
+  };
   const unbind = followAccount(auth, chat);
   let disposed = false;
   return Object.assign(services, {
