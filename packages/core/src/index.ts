@@ -8,6 +8,7 @@ export * from './models/message';
 export * from './core/session';
 export * from './services/database-service';
 export * from './services/encryption-service';
+export * from './services/encryption/primitives';
 export * from './services/auth-service';
 export * from './services/chat/chat-service';
 export * from './services/app-update-service';

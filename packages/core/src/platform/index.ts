@@ -10,6 +10,7 @@ import type { Preferences } from './preferences';
 import type { SecureStore } from './secure-store';
 import type { SqlDatabaseFactory } from './sql-database';
 import type { WebSocketFactory } from './web-socket';
+import type { CryptoPrimitives } from '../services/encryption/primitives';
 import type { RealTimePlatform } from './real-time';
 import type { LiveKitRoomFactory } from './livekit-room';
 
@@ -21,6 +22,8 @@ export interface Platform {
   webSocket: WebSocketFactory;
   /** The HTTP client; defaults to the global fetch. */
   fetch?: typeof fetch;
+  /** The encryption primitives; WebCrypto when absent. */
+  crypto?: CryptoPrimitives;
   /** Peer connections, media capture, tones, wake lock, audio route and the system call interface. */
   realTime?: RealTimePlatform;
   /** The LiveKit room client of group video conferences; a host without one has no video conference. */

@@ -7,6 +7,7 @@ import { setLogSink } from '../../src/core/debug-log';
 import { AppConstants } from '../../src/core/constants';
 import { ChatUser } from '../../src/models/message';
 import type { WebSocketFactory, WebSocketLike } from '../../src/platform/web-socket';
+import type { SqlDatabaseFactory } from '../../src/platform/sql-database';
 import { ChatService } from '../../src/services/chat/chat-service';
 import type { ChatAuth } from '../../src/services/chat/ports';
 import { E2EEncryption } from '../../src/services/encryption-service';
@@ -154,7 +155,7 @@ export interface FakeDevice {
   id: string;
   prefs: MemoryPreferences;
   secure: MemorySecureStore;
-  databases: NodeSqliteFactory;
+  databases: SqlDatabaseFactory;
   e2e: E2EEncryption;
   account: FakeAccount;
   relay: FakeRelay;
