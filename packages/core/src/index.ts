@@ -28,6 +28,7 @@ export * from './services/create-services';
 export * from './services/call/call-audio-session';
 export * from './services/call/callkit-service';
 export * from './services/call/webrtc-service';
+export * from './services/sfu/index';
 export * from './services/remote-desktop/input-protocol';
 export * from './services/remote-desktop/remote-assist-payloads';
 export * from './services/remote-desktop/remote-desktop-service';

@@ -9,6 +9,7 @@ import { HomeScreen } from '../screens/HomeScreen';
 import { LoginScreen } from '../screens/LoginScreen';
 import { RemoteDesktopScreen } from '../screens/RemoteDesktopScreen';
 import { NotAvailableScreen } from '../screens/NotAvailableScreen';
+import { SfuConferenceScreen } from '../screens/SfuConferenceScreen';
 import { CallScreenObserver } from './CallScreenObserver';
 import { ServicesProvider, useService, type ServiceRegistry } from './registry';
 import { Routes, SPLIT_LAYOUT_QUERY } from './routes';
@@ -103,7 +104,7 @@ function SessionRoutes({ callScreenVisible }: { callScreenVisible: boolean }) {
         />
         <Route path={Routes.call} element={<CallScreen />} />
         <Route path={Routes.voiceConference} element={<NotAvailableScreen title="语音会议" />} />
-        <Route path={Routes.sfuConference} element={<NotAvailableScreen title="视频会议" />} />
+        <Route path={Routes.sfuConference} element={<SfuConferenceScreen />} />
         <Route path={Routes.remoteDesktop} element={<RemoteDesktopScreen />} />
         <Route path="*" element={<Navigate to={Routes.home} replace />} />
       </RouterRoutes>

@@ -9,12 +9,15 @@ import type { RemoteDesktopReason, RemoteDesktopRole, RemoteDesktopState } from 
 import { createBusyCheck, type RealTimeEngine } from './rtc/engine';
 import { IceConfiguration, type IceSettings } from './rtc/ice-settings';
 import { WebRTCService } from './call/webrtc-service';
+import { SfuService, type SfuSettings } from './sfu/sfu-service';
 
 /** The settings the long-lived services are built from. */
 export interface ServiceSettings {
   constants: AppConstants;
   /** The ICE servers of calls, conferences and remote assistance. */
   ice: IceSettings;
+  /** The LiveKit address override and the host's rules for video conferences. */
+  sfu?: SfuSettings;
   /** This client's platform name in lower case, as remote assistance tells it to the other side ("web"). */
   platformName?: string;
   /** How long a remote-assistance invitation waits for an answer (one minute unless set). */
@@ -86,6 +89,10 @@ export function createServices(platform: Platform, settings: ServiceSettings): S
   const { auth, chat } = createMessagingCore(platform, settings.constants);
   const ice = new IceConfiguration(settings.ice, platform.secureStore);
   const realTime = platform.realTime;
+  const call = realTime ? new WebRTCService({ realTime, ice }) : undefined;
+  const sfu = platform.liveKit
+    ? new SfuService({ ...settings.sfu, roomFactory: platform.liveKit, constants: settings.constants, fetch: platform.fetch })
+    : undefined;
   const remoteDesktop = realTime
     ? new RemoteDesktopService({
         peerConnections: realTime.peerConnections,
@@ -98,8 +105,14 @@ export function createServices(platform: Platform, settings: ServiceSettings): S
         inviteWaitMs: settings.remoteInviteWaitMs,
       })
     : undefined;
-  const call = realTime ? new WebRTCService({ realTime, ice }) : undefined;
-  const services: Services = { auth, chat, ice, ...(call ? { call } : {}), ...(remoteDesktop ? { remoteDesktop } : {}) };
+  const services: Services = {
+    auth,
+    chat,
+    ice,
+    ...(call ? { call } : {}),
+    ...(sfu ? { sfu } : {}),
+    ...(remoteDesktop ? { remoteDesktop } : {}),
+  };
   const unbind = followAccount(auth, chat);
   let disposed = false;
   return Object.assign(services, {
