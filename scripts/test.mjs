@@ -3,6 +3,7 @@ import { spawnSync } from 'node:child_process';
 import { existsSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { ensureBrowser, ensureDependencies, root } from './bootstrap.mjs';
+import { loopbackOnly } from './loopback.mjs';
 import { typecheck } from './typecheck.mjs';
 
 ensureDependencies();
@@ -24,11 +25,9 @@ if (eslint.status === 0) passed++; else failed++;
 console.log('== tests');
 const report = join(root, '.vitest-report.json');
 rmSync(report, { force: true });
-const vitest = spawnSync(
-  process.execPath,
-  [join(root, 'node_modules', 'vitest', 'vitest.mjs'), 'run', '--reporter=default', '--reporter=json', `--outputFile.json=${report}`, ...process.argv.slice(2)],
-  { cwd: root, stdio: 'inherit' },
-);
+const vitestArgs = [join(root, 'node_modules', 'vitest', 'vitest.mjs'), 'run', '--reporter=default', '--reporter=json', `--outputFile.json=${report}`, ...process.argv.slice(2)];
+const loopback = loopbackOnly(process.execPath, vitestArgs);
+const vitest = spawnSync(loopback.command, loopback.args, { cwd: root, stdio: 'inherit' });
 if (existsSync(report)) {
   const r = JSON.parse(readFileSync(report, 'utf8'));
   passed += r.numPassedTests;

@@ -35,3 +35,18 @@ export async function launchBrowser(extraArgs: string[] = []): Promise<Browser> 
     ],
   });
 }
+
+/**
+ * Flags for pages that make calls: fake camera and microphone (640x480 test pattern and a tone), no permission
+ * prompts, loopback candidates (the tests run in a loopback-only network), and tones that may play without a gesture.
+ */
+export const WEBRTC_ARGS = [
+  '--use-fake-device-for-media-stream',
+  '--use-fake-ui-for-media-stream',
+  '--allow-loopback-in-peer-connection',
+  '--autoplay-policy=no-user-gesture-required',
+];
+
+export function launchWebRtcBrowser(extraArgs: string[] = []): Promise<Browser> {
+  return launchBrowser([...WEBRTC_ARGS, ...extraArgs]);
+}

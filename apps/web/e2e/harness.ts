@@ -5,7 +5,7 @@ import { startServer, type RunningServer, type ServerConfig } from '@lumora/serv
 import type { Browser, BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
 import { inject } from 'vitest';
 
-export { chromiumPath, launchBrowser } from './browser';
+export { chromiumPath, launchBrowser, launchWebRtcBrowser, WEBRTC_ARGS } from './browser';
 
 export interface TestService {
   server: RunningServer;
@@ -66,10 +66,20 @@ export interface Person {
   newTab(): Promise<Page>;
 }
 
+/** ICE settings of a test page: every page gets its own list (empty unless a test starts a local TURN server). */
+export interface TestIce {
+  urls: string[];
+  turnUsername?: string;
+  transportPolicy?: 'relay' | 'all';
+  /** Handed to the page once and moved into its sealed credential store at start. */
+  credential?: string;
+}
+
 export async function openPerson(
   browser: Browser,
   service: TestService,
   options: BrowserContextOptions = {},
+  ice: TestIce = { urls: [] },
 ): Promise<Person> {
   const context = await browser.newContext({
     locale: 'zh-CN',
@@ -77,6 +87,15 @@ export async function openPerson(
     viewport: { width: 420, height: 860 },
     ...options,
   });
+  // Never a public STUN or TURN host: the page's ICE list is the test's.
+  await context.addInitScript((given: TestIce) => {
+    const { credential, ...settings } = given;
+    localStorage.setItem('lumora_ice_settings', JSON.stringify(settings));
+    if (credential && !sessionStorage.getItem('lumora_test_credential_given')) {
+      sessionStorage.setItem('lumora_test_credential_given', '1');
+      localStorage.setItem('lumora_turn_credential', credential);
+    }
+  }, ice);
   const consoleLines: string[] = [];
   const watch = (page: Page) =>
     page.on('console', (msg) => {

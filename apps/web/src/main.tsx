@@ -2,7 +2,7 @@ import { debugLog, describeError } from '@lumora/core';
 import { createRoot } from 'react-dom/client';
 import { OpenElsewhereScreen } from './app/OpenElsewhereScreen';
 import { createServices, type ServiceRegistry } from './app/registry';
-import { resolveSettings, SERVICE_ADDRESS_PARAM } from './app/settings';
+import { importTurnCredential, resolveSettings, SERVICE_ADDRESS_PARAM } from './app/settings';
 import { VeltraApp } from './app/VeltraApp';
 import { watchMessageNotifications } from './platform/message-notifications';
 import { createTabOwnership } from './platform/tab-ownership';
@@ -45,6 +45,7 @@ async function startApp(): Promise<RunningApp | null> {
     await platform.background.configure(BACKGROUND_SERVICE_CONFIG);
     const settings = resolveSettings(window.location, window.localStorage);
     dropServiceAddressParam();
+    await importTurnCredential(window.localStorage, platform.secureStore);
     const registry = createServices(platform, settings);
     const stopNotifications = watchMessageNotifications(registry.chat, platform.notifier, document);
     root.render(<VeltraApp registry={registry} />);

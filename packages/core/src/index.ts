@@ -19,3 +19,7 @@ export * from './services/ai/ai-chat-api';
 export * from './services/ai/ai-database';
 export * from './services/ai/ai-key-store';
 export * from './services/messaging-core';
+export * from './platform/real-time';
+export * from './services/rtc/index';
+export * from './services/remote-desktop/remote-desktop-types';
+export * from './services/create-services';

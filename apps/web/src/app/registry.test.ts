@@ -1,57 +1,30 @@
-import { AuthService, ChangeNotifier, ChatService, setLogSink } from '@lumora/core';
-import { afterEach, describe, expect, it } from 'vitest';
+import { AuthService, ChangeNotifier, ChatService, type IceConfiguration, type Services } from '@lumora/core';
+import { describe, expect, it } from 'vitest';
 import type { WebPlatform } from '../platform/web-platform';
-import { ServiceRegistry, type RelayEngine } from './registry';
+import { ServiceRegistry } from './registry';
 import type { ClientSettings } from './settings';
 
-class FakeAuth extends ChangeNotifier {
-  isAuthenticated = false;
-  initialLoad = Promise.resolve();
-}
-
-class FakeChat extends ChangeNotifier {
-  readonly bindings: boolean[] = [];
-  updateAuth(auth: FakeAuth): void {
-    this.bindings.push(auth.isAuthenticated);
-  }
-}
-
-class Engine extends ChangeNotifier implements RelayEngine {
-  constructor(private readonly failOnDispose = false) {
-    super();
-  }
-  initialize(): void {}
-  override dispose(): void {
-    super.dispose();
-    if (this.failOnDispose) throw new Error('engine stuck');
-  }
-}
-
-afterEach(() => setLogSink(null));
+class FakeAuth extends ChangeNotifier {}
+class FakeChat extends ChangeNotifier {}
 
 describe('ServiceRegistry', () => {
-  it('rebinds the same messaging core on every account change and disposes every service once', async () => {
-    const lines: string[] = [];
-    setLogSink((line) => lines.push(line));
+  it('finds each service by its type and disposes the services once', () => {
     const auth = new FakeAuth();
     const chat = new FakeChat();
-    const engines = [new Engine(true), new Engine()];
-    const registry = new ServiceRegistry(
-      {} as WebPlatform,
-      {} as ClientSettings,
-      auth as unknown as AuthService,
-      chat as unknown as ChatService,
-      engines,
-    );
-    await auth.initialLoad;
-    auth.isAuthenticated = true;
-    auth.notifyListeners();
-    expect(chat.bindings).toEqual([false, true]);
+    let disposals = 0;
+    const services = {
+      auth: auth as unknown as AuthService,
+      chat: chat as unknown as ChatService,
+      ice: {} as IceConfiguration,
+      dispose: () => void (disposals += 1),
+    } satisfies Services & { dispose(): void };
+    const registry = new ServiceRegistry({} as WebPlatform, {} as ClientSettings, services);
     expect(registry.get(FakeChat)).toBe(chat);
-
+    expect(registry.find(FakeAuth)).toBe(auth);
+    expect(registry.call).toBeNull();
+    expect(() => registry.get(ChatService)).toThrow();
     registry.dispose();
     registry.dispose();
-    expect([auth, chat, ...engines].map((s) => s.isDisposed)).toEqual([true, true, true, true]);
-    expect(lines).toEqual(['[Background] Dispose failed: engine stuck']);
+    expect(disposals).toBe(1);
   });
 });

@@ -1,47 +1,48 @@
 import {
   AuthService,
+  bindEngines,
   ChatService,
-  createMessagingCore,
-  debugLog,
-  describeError,
-  followAccount,
+  createServices as createCoreServices,
+  servicesInOrder,
+  type CallEngine,
   type ChangeNotifier,
+  type ConferenceEngine,
+  type IceConfiguration,
+  type RemoteDesktopEngine,
+  type Services,
+  type SfuEngine,
 } from '@lumora/core';
 import { createContext, useCallback, useContext, useSyncExternalStore, type ReactNode } from 'react';
 import type { WebPlatform } from '../platform/web-platform';
 import type { ClientSettings } from './settings';
-
-/**
- * A call-side engine that the home screen binds to the relay once it is first shown. The call, conference and
- * remote-desktop engines take this shape; until they are built the registry simply holds none.
- */
-export interface RelayEngine extends ChangeNotifier {
-  initialize(chat: ChatService): Promise<void> | void;
-  /** True while a call, conference or session runs; used for the shared busy check. */
-  readonly isBusy?: boolean;
-}
 
 type ServiceType<T> = abstract new (...args: never[]) => T;
 
 /** The long-lived services, one instance each, in the order they were created. */
 export class ServiceRegistry {
   private readonly byType = new Map<unknown, unknown>();
-  private readonly ordered: ChangeNotifier[] = [];
-  private readonly unbind: () => void;
   private disposed = false;
+  readonly auth: AuthService;
+  readonly chat: ChatService;
+  readonly call: CallEngine | null;
+  readonly conference: ConferenceEngine | null;
+  readonly sfu: SfuEngine | null;
+  readonly remoteDesktop: RemoteDesktopEngine | null;
+  readonly ice: IceConfiguration;
 
   constructor(
     readonly platform: WebPlatform,
     readonly settings: ClientSettings,
-    readonly auth: AuthService,
-    readonly chat: ChatService,
-    readonly engines: readonly RelayEngine[] = [],
+    private readonly services: Services & { dispose(): void },
   ) {
-    for (const service of [auth, chat, ...engines]) {
-      this.byType.set(service.constructor, service);
-      this.ordered.push(service);
-    }
-    this.unbind = followAccount(auth, chat);
+    this.auth = services.auth;
+    this.chat = services.chat;
+    this.call = services.call ?? null;
+    this.conference = services.conference ?? null;
+    this.sfu = services.sfu ?? null;
+    this.remoteDesktop = services.remoteDesktop ?? null;
+    this.ice = services.ice;
+    for (const service of servicesInOrder(services)) this.byType.set(service.constructor, service);
   }
 
   get<T>(type: ServiceType<T>): T {
@@ -54,25 +55,21 @@ export class ServiceRegistry {
     return (this.byType.get(type) as T | undefined) ?? null;
   }
 
+  /** Binds the real-time engines to the relay and installs the shared busy check (once). */
+  bindEngines(): Promise<void> {
+    return bindEngines(this.services);
+  }
+
   dispose(): void {
     if (this.disposed) return;
     this.disposed = true;
-    this.unbind();
-    for (const service of this.ordered) {
-      try {
-        service.dispose();
-      } catch (error) {
-        // One service failing to shut down must not keep the others running.
-        debugLog('[Background] Dispose failed: ' + describeError(error));
-      }
-    }
+    this.services.dispose();
   }
 }
 
 /** Builds every long-lived service on the platform's adapters. */
 export function createServices(platform: WebPlatform, settings: ClientSettings): ServiceRegistry {
-  const { auth, chat } = createMessagingCore(platform, settings.constants);
-  return new ServiceRegistry(platform, settings, auth, chat);
+  return new ServiceRegistry(platform, settings, createCoreServices(platform, settings));
 }
 
 const RegistryContext = createContext<ServiceRegistry | null>(null);
@@ -106,7 +103,7 @@ function announcementCount(notifier: ChangeNotifier): number {
 }
 
 /** Re-renders the calling component on every announcement of `notifier`. */
-export function useListenable(notifier: ChangeNotifier | null): void {
+export function useListenable(notifier: ChangeNotifier | null | undefined): void {
   const subscribe = useCallback(
     (onChange: () => void) => (notifier ? notifier.addListener(onChange) : () => {}),
     [notifier],
@@ -121,9 +118,16 @@ export function useService<T extends ChangeNotifier>(type: ServiceType<T>): T {
   return service;
 }
 
-/** The same, for a service that may not exist in this build (the call-side engines). */
+/** The same, for a service that may not exist in this build. */
 export function useOptionalService<T extends ChangeNotifier>(type: ServiceType<T>): T | null {
   const service = useRegistry().find(type);
   useListenable(service);
   return service;
+}
+
+/** An engine of the registry, re-rendering on its announcements (null when this build has none). */
+export function useEngine<K extends 'call' | 'conference' | 'sfu' | 'remoteDesktop'>(key: K): ServiceRegistry[K] {
+  const engine = useRegistry()[key];
+  useListenable(engine);
+  return engine;
 }

@@ -1,19 +1,52 @@
-import { AppConstants } from '@lumora/core';
+import { AppConstants, defaultIceUrls, TURN_CREDENTIAL_KEY, type IceSettings } from '@lumora/core';
 
 /** Where an overriding service address is kept in this browser ("http://host:port"). */
 export const SERVICE_ADDRESS_KEY = 'lumora_service_address';
 /** The query parameter that sets (a usable address) or clears (empty) the override. */
 export const SERVICE_ADDRESS_PARAM = 'server';
 
+/**
+ * Where this browser keeps its ICE settings, as JSON: {"urls": [...], "turnUsername": "...", "transportPolicy":
+ * "relay"}. Absent, the build's list applies: public STUN services and the service's own host as STUN and TURN.
+ */
+export const ICE_SETTINGS_KEY = 'lumora_ice_settings';
+/**
+ * A TURN credential waiting to be moved into the sealed credential store. It is taken out of page storage at the next
+ * start (see `importTurnCredential`); only the sealed copy is read afterwards.
+ */
+export const PENDING_TURN_CREDENTIAL_KEY = 'lumora_turn_credential';
+
 /** The settings of this build; nothing else is configurable. */
 export interface ClientSettings {
   constants: AppConstants;
+  /** ICE servers of calls, conferences and remote assistance; the TURN credential is in the credential store. */
+  ice: IceSettings;
   /** The service's public web page with its downloads section (the update check reads it). */
   websiteRoot: string;
   /** The website root followed by "#downloads": opened, shown and copied by the sign-in screen. */
   downloadPageUrl: string;
   /** The download card this build looks for on the website. */
   updatePlatform: string;
+}
+
+/**
+ * The ICE settings: the saved ones when they are readable, else the build's list for the service host (TURN entries
+ * stay out until a user name and credential are configured).
+ */
+export function resolveIceSettings(storage: Pick<Storage, 'getItem'>, serviceHost: string): IceSettings {
+  const fallback: IceSettings = { urls: defaultIceUrls(serviceHost), turnUsername: null };
+  const saved = storage.getItem(ICE_SETTINGS_KEY);
+  if (!saved) return fallback;
+  try {
+    const parsed = JSON.parse(saved) as { urls?: unknown; turnUsername?: unknown; transportPolicy?: unknown };
+    if (!Array.isArray(parsed.urls) || !parsed.urls.every((u) => typeof u === 'string')) return fallback;
+    const urls = (parsed.urls as string[]).filter((u) => /^(stun|turn|turns):/.test(u));
+    const turnUsername = typeof parsed.turnUsername === 'string' && parsed.turnUsername ? parsed.turnUsername : null;
+    const transportPolicy = parsed.transportPolicy === 'relay' ? 'relay' : undefined;
+    return transportPolicy ? { urls, turnUsername, transportPolicy } : { urls, turnUsername };
+  } catch {
+    return fallback;
+  }
 }
 
 type KeyValueStorage = Pick<Storage, 'getItem' | 'setItem' | 'removeItem'>;
@@ -54,5 +87,20 @@ export function resolveSettings(
   }
   const constants = parse(storage.getItem(SERVICE_ADDRESS_KEY)) ?? AppConstants.fromUrl(location.origin);
   const websiteRoot = `${constants.fileBaseUrl}/downloads`;
-  return { constants, websiteRoot, downloadPageUrl: `${websiteRoot}#downloads`, updatePlatform: 'web' };
+  const ice = resolveIceSettings(storage, constants.host);
+  return { constants, websiteRoot, downloadPageUrl: `${websiteRoot}#downloads`, updatePlatform: 'web', ice };
+}
+
+/**
+ * Moves a TURN credential that was put into page storage into the sealed credential store, and removes it from page
+ * storage. The engines read the credential only from the sealed store.
+ */
+export async function importTurnCredential(
+  storage: Pick<Storage, 'getItem' | 'removeItem'>,
+  secureStore: { write(key: string, value: string): Promise<void> },
+): Promise<void> {
+  const pending = storage.getItem(PENDING_TURN_CREDENTIAL_KEY);
+  if (pending === null) return;
+  storage.removeItem(PENDING_TURN_CREDENTIAL_KEY);
+  if (pending) await secureStore.write(TURN_CREDENTIAL_KEY, pending);
 }

@@ -21,6 +21,7 @@ import {
   WebUrlLauncher,
 } from './web-device';
 import { WebPreferences } from './web-preferences';
+import { createWebRealTime } from './web-real-time';
 import { WebSecureStore } from './web-secure-store';
 
 /** Every browser adapter, handed to the services at start-up. */
@@ -64,6 +65,7 @@ export async function createWebPlatform(): Promise<WebPlatform> {
     notifier,
     background,
     htmlParser: new WebHtmlParser(),
+    realTime: createWebRealTime(notifier),
     close() {
       closing ??= (async () => {
         background.stop();

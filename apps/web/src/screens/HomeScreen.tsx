@@ -1,9 +1,9 @@
 import { AuthService, ChatService, type ChatGroup, type ChatUser } from '@lumora/core';
 import { Box } from '@mui/material';
 import { useTheme } from '@mui/material/styles';
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { matchPath, useLocation, useNavigate } from 'react-router';
-import { useListenable, useRegistry, useService } from '../app/registry';
+import { useEngine, useRegistry, useService } from '../app/registry';
 import { chatPath, Routes } from '../app/routes';
 import { scaleAvatar, uploadAvatarImage } from './home/avatar-upload';
 import { setupBackgroundService } from './home/background';
@@ -14,13 +14,7 @@ import { ConfirmDialog } from './home/dialogs/ConfirmDialog';
 import { CreateGroupDialog } from './home/dialogs/CreateGroupDialog';
 import { DeleteAccountDialog } from './home/dialogs/DeleteAccountDialog';
 import { EmptyList } from './home/EmptyList';
-import {
-  bindEngines,
-  homeEngines,
-  pendingConferenceInvite,
-  shouldOpenCallScreen,
-  type PendingConferenceInvite,
-} from './home/engines';
+import { pendingConferenceInvite, shouldOpenCallScreen, type PendingConferenceInvite } from './home/engines';
 import { HomeBottomBar } from './home/HomeBottomBar';
 import { HomeHeader, type HeaderMenuValue } from './home/HomeHeader';
 import { NoticeBar, showDetachedNotice, useNotice } from './home/notice';
@@ -42,8 +36,8 @@ export function HomeScreen() {
   const registry = useRegistry();
   const auth = useService(AuthService);
   const chat = useService(ChatService);
-  const engines = useMemo(() => homeEngines(registry), [registry]);
-  useListenable(engines.remoteDesktop);
+  const remoteDesktop = useEngine('remoteDesktop');
+  const { call, conference, sfu } = registry;
   const navigate = useNavigate();
   const location = useLocation();
   const { notice, show, hide } = useNotice();
@@ -117,19 +111,19 @@ export function HomeScreen() {
 
   const navigateToSfuConferenceScreen = useCallback(
     (groupId: string, groupName: string) => {
-      if (engines.sfu?.state === 'active') void engines.sfu.leaveRoom();
+      if (sfu?.state === 'active') void sfu.leaveRoom();
       conferenceScreenOpen.current = true;
       navigate(Routes.sfuConference, { state: { groupId, groupName } });
     },
-    [engines, navigate],
+    [sfu, navigate],
   );
 
   const startVoiceConference = useCallback(
     (group: ChatGroup) => {
-      if (engines.conference) void engines.conference.startConference(group.id, group.name);
+      if (conference) void conference.startConference(group.id, group.name);
       navigateToVoiceConferenceScreen(group.id, group.name);
     },
-    [engines, navigateToVoiceConferenceScreen],
+    [conference, navigateToVoiceConferenceScreen],
   );
 
   // ---- engine binding, listening and the background service (once shown) ----
@@ -142,17 +136,17 @@ export function HomeScreen() {
     let active = true;
     const stops: Array<() => void> = [];
     const checkCall = () => {
-      if (active && shouldOpenCallScreen(engines, callScreenOpen.current)) openCallScreen.current();
+      if (active && shouldOpenCallScreen(call, registry.remoteDesktop, callScreenOpen.current)) openCallScreen.current();
     };
     const checkConference = () => {
-      const pending = active ? pendingConferenceInvite(engines, conferenceScreenOpen.current) : null;
+      const pending = active ? pendingConferenceInvite(conference, conferenceScreenOpen.current) : null;
       if (pending) setInvite(pending);
     };
     void (async () => {
-      await bindEngines(registry);
+      await registry.bindEngines();
       if (!active) return;
-      if (engines.call) stops.push(engines.call.addListener(checkCall));
-      if (engines.conference) stops.push(engines.conference.addListener(checkConference));
+      if (call) stops.push(call.addListener(checkCall));
+      if (conference) stops.push(conference.addListener(checkConference));
       checkCall();
       checkConference();
       await setupBackgroundService(registry.platform, () => active);
@@ -167,7 +161,7 @@ export function HomeScreen() {
         }
       }
     };
-  }, [registry, engines]);
+  }, [registry, call, conference]);
 
   // ---- resume and pause ----
 
@@ -303,7 +297,7 @@ export function HomeScreen() {
   };
 
   const declineInvite = () => {
-    void engines.conference?.declineInvite();
+    void conference?.declineInvite();
     setInvite(null);
   };
 
@@ -313,10 +307,10 @@ export function HomeScreen() {
     if (!current) return;
     const name = current.groupName ?? (current.audio ? '语音会议' : '视频会议');
     if (current.audio) {
-      void engines.conference?.joinConference(current.groupId, name);
+      void conference?.joinConference(current.groupId, name);
       navigateToVoiceConferenceScreen(current.groupId, name);
     } else {
-      void engines.conference?.declineInvite();
+      void conference?.declineInvite();
       navigateToSfuConferenceScreen(current.groupId, name);
     }
   };
@@ -395,7 +389,7 @@ export function HomeScreen() {
         onAvatar={uploadAvatar}
         onMenu={onHeaderMenu}
       />
-      <RemoteDesktopBannerSlot engine={engines.remoteDesktop} />
+      <RemoteDesktopBannerSlot engine={remoteDesktop} />
       <OwnIdCard userId={auth.userId} onCopy={() => void copyId()} />
       <Box ref={listBox} sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }} role="tabpanel" aria-label={currentTab === 0 ? '联系人' : '群聊'}>
         {list}

@@ -1,4 +1,14 @@
-import { ChatService, debugLog, describeError, type ChatGroup, type ChatMessage, type ChatUser } from '@lumora/core';
+import {
+  ChatService,
+  debugLog,
+  describeError,
+  isRemoteDesktopActive,
+  RemoteDesktopReason,
+  type ChatGroup,
+  type ChatMessage,
+  type ChatUser,
+  type RemoteDesktopEngine,
+} from '@lumora/core';
 import LockOutlinedIcon from '@mui/icons-material/LockOutlined';
 import {
   Box,
@@ -14,12 +24,11 @@ import {
 } from '@mui/material';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { useNavigate } from 'react-router';
-import { useListenable, useRegistry, useService } from '../../app/registry';
+import { useEngine, useRegistry, useService } from '../../app/registry';
 import { Routes } from '../../app/routes';
 import { RecordingBar, UploadLine, useChatMedia } from '../../components/media';
 import { RemoteDesktopBannerSlot } from '../home/RemoteDesktopBannerSlot';
 import { ChatAppBar } from './ChatAppBar';
-import { findCallEngine, findRemoteDesktopEngine, REMOTE_DESKTOP_ACTIVE, type RemoteDesktopEngine } from './engines';
 import { layoutRows } from './format';
 import { InputBar } from './InputBar';
 import { MessageActions } from './MessageActions';
@@ -27,7 +36,7 @@ import { MessageList, type MessageListHandle } from './MessageList';
 import { MediaRowContext } from './MessageRow';
 
 const OVERLAY_ROUTES: ReadonlySet<string> = new Set([Routes.call, Routes.remoteDesktop]);
-const UNSUPPORTED_REASON = 'unsupported-controlled-platform';
+const UNSUPPORTED_REASON = RemoteDesktopReason.unsupportedControlledPlatform;
 
 /** The unsupported-platform reason last shown per engine; the chat screen is remounted when it is shown again. */
 const shownUnsupported = new WeakMap<RemoteDesktopEngine, string | null>();
@@ -60,9 +69,8 @@ export function ChatConversation({ contact: givenContact, group }: ChatConversat
   const contact = isGroup ? null : (chat.getUser(chatId) ?? givenContact);
   const chatName = group ? group.name : contact!.username;
 
-  const callEngine = findCallEngine(registry);
-  const remoteEngine = findRemoteDesktopEngine(registry);
-  useListenable(remoteEngine);
+  const callEngine = registry.call;
+  const remoteEngine = useEngine('remoteDesktop');
 
   // ---- "still shown" guard for every step after a wait ----
   const shown = useRef(true);
@@ -211,7 +219,7 @@ export function ChatConversation({ contact: givenContact, group }: ChatConversat
       navigate(Routes.remoteDesktop);
       return;
     }
-    if (REMOTE_DESKTOP_ACTIVE.has(remoteEngine.state)) {
+    if (isRemoteDesktopActive(remoteEngine.state)) {
       navigate(Routes.remoteDesktop);
       return;
     }
@@ -232,7 +240,7 @@ export function ChatConversation({ contact: givenContact, group }: ChatConversat
   const remoteReason = remoteEngine?.endReason ?? null;
   useEffect(() => {
     if (!remoteEngine || isGroup) return;
-    if (REMOTE_DESKTOP_ACTIVE.has(remoteEngine.state)) {
+    if (isRemoteDesktopActive(remoteEngine.state)) {
       shownUnsupported.set(remoteEngine, null);
       return;
     }
@@ -244,7 +252,7 @@ export function ChatConversation({ contact: givenContact, group }: ChatConversat
   }, [remoteEngine, remoteState, remoteReason, isGroup]);
 
   const showBanner =
-    remoteEngine !== null && remoteEngine.role === 'controlled' && REMOTE_DESKTOP_ACTIVE.has(remoteEngine.state);
+    remoteEngine !== null && remoteEngine.role === 'controlled' && isRemoteDesktopActive(remoteEngine.state);
 
   // ---- layout ----
   let area;

@@ -2,21 +2,15 @@ import CloseIcon from '@mui/icons-material/Close';
 import ScreenShareIcon from '@mui/icons-material/ScreenShare';
 import { Box, IconButton, Tooltip, Typography } from '@mui/material';
 import { alpha, useTheme } from '@mui/material/styles';
-import type { RemoteDesktopEngineView } from './engines';
+import { isRemoteDesktopActive, RemoteDesktopReason, type RemoteDesktopEngine } from '@lumora/core';
 
 const ORANGE = '#F97316';
-const shownStates = new Set(['inviting', 'ringing', 'connecting', 'connected']);
-
-type BannerEngine = RemoteDesktopEngineView & {
-  readonly peerName?: string | null;
-  endSession?: (reason: string) => unknown;
-};
 
 /** The strip shown while this device is being controlled; nothing otherwise (and nothing without the engine). */
-export function RemoteDesktopBannerSlot({ engine }: { engine: RemoteDesktopEngineView | null }) {
+export function RemoteDesktopBannerSlot({ engine }: { engine: RemoteDesktopEngine | null }) {
   const theme = useTheme();
-  if (!engine || engine.role !== 'controlled' || !shownStates.has(engine.state)) return null;
-  const view = engine as BannerEngine;
+  if (!engine || engine.role !== 'controlled' || !isRemoteDesktopActive(engine.state)) return null;
+  const view = engine;
   const dark = theme.palette.mode === 'dark';
   const peer = view.peerName || '对方';
   const connected = engine.state === 'connected';
@@ -47,7 +41,7 @@ export function RemoteDesktopBannerSlot({ engine }: { engine: RemoteDesktopEngin
       <Tooltip title="结束远程桌面">
         <IconButton
           aria-label="结束远程桌面"
-          onClick={() => void view.endSession?.('ended-by-controlled-user')}
+          onClick={() => void view.endSession(RemoteDesktopReason.endedByControlledUser)}
           sx={{ bgcolor: 'error.main', color: '#fff', '&:hover': { bgcolor: 'error.dark' } }}
           size="small"
         >
