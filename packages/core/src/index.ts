@@ -23,3 +23,7 @@ export * from './platform/real-time';
 export * from './services/rtc/index';
 export * from './services/remote-desktop/remote-desktop-types';
 export * from './services/create-services';
+export * from './services/conference/conference-service';
+export * from './services/conference/conference-participant';
+export * from './services/conference/conference-signals';
+export * from './services/conference/route-audio-session';

@@ -7,6 +7,7 @@ import { ChatScreen } from '../screens/ChatScreen';
 import { HomeScreen } from '../screens/HomeScreen';
 import { LoginScreen } from '../screens/LoginScreen';
 import { NotAvailableScreen } from '../screens/NotAvailableScreen';
+import { VoiceConferenceScreen } from '../screens/VoiceConferenceScreen';
 import { CallScreenObserver } from './CallScreenObserver';
 import { ServicesProvider, useService, type ServiceRegistry } from './registry';
 import { Routes } from './routes';
@@ -84,7 +85,7 @@ function SessionRoutes({ callScreenVisible }: { callScreenVisible: boolean }) {
           }
         />
         <Route path={Routes.call} element={<NotAvailableScreen title="通话" />} />
-        <Route path={Routes.voiceConference} element={<NotAvailableScreen title="语音会议" />} />
+        <Route path={Routes.voiceConference} element={<VoiceConferenceScreen />} />
         <Route path={Routes.sfuConference} element={<NotAvailableScreen title="视频会议" />} />
         <Route path={Routes.remoteDesktop} element={<NotAvailableScreen title="远程协助" />} />
         <Route path="*" element={<Navigate to={Routes.home} replace />} />

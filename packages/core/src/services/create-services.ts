@@ -8,6 +8,9 @@ import type { RemoteDesktopReason, RemoteDesktopRole, RemoteDesktopState } from 
 import { createBusyCheck, type RealTimeEngine } from './rtc/engine';
 import { IceConfiguration, type IceSettings } from './rtc/ice-settings';
 import type { CallState, CallType } from './rtc/states';
+import { TonePlayer } from './rtc/tone-player';
+import { ConferenceService, type VideoInvite } from './conference/conference-service';
+import { RouteAudioSession } from './conference/route-audio-session';
 
 /** The settings the long-lived services are built from. */
 export interface ServiceSettings {
@@ -45,6 +48,8 @@ export interface ConferenceEngine extends RealTimeEngine {
 export interface SfuEngine extends RealTimeEngine {
   readonly state: string;
   leaveRoom(): unknown;
+  /** Told of a "video" conference invitation that the mesh engine holds for the user's answer. */
+  onVideoInvite?(invite: VideoInvite): void;
 }
 
 export interface RemoteDesktopEngine extends RealTimeEngine {
@@ -87,7 +92,19 @@ export function realTimeEngines(services: Services): RealTimeEngine[] {
 export function createServices(platform: Platform, settings: ServiceSettings): Services & { dispose(): void } {
   const { auth, chat } = createMessagingCore(platform, settings.constants);
   const ice = new IceConfiguration(settings.ice, platform.secureStore);
-  const services: Services = { auth, chat, ice };
+  const realTime = platform.realTime;
+  const conference = realTime
+    ? new ConferenceService({
+        peerConnections: realTime.peerConnections,
+        media: realTime.media,
+        peerConnectionConfig: () => ice.peerConnectionConfig(),
+        audioSession: new RouteAudioSession(realTime.audioRoute ?? null),
+        ringTone: new TonePlayer(realTime.audioPlayers?.create() ?? null, '[Conference] '),
+        // Read when an invitation arrives: the video engine is whatever this set of services holds by then.
+        onVideoInvite: (invite) => services.sfu?.onVideoInvite?.(invite),
+      })
+    : undefined;
+  const services: Services = { auth, chat, ice, conference };
   const unbind = followAccount(auth, chat);
   let disposed = false;
   return Object.assign(services, {

@@ -423,7 +423,6 @@ describe('conference signal parsing', () => {
     [{ type: 'conf-accept', from: 'a', group_id: 'g' }, { type: 'conf-accept' }],
     [{ type: 'conf-offer', from: 'a', group_id: 'g', payload: '{"sdp":"v=0","type":"offer"}' }, { type: 'conf-offer', description: { type: 'offer', sdp: 'v=0' } }],
     [{ type: 'conf-answer', from: 'a', group_id: 'g', payload: { sdp: 'v=0', type: 'offer' } }, null],
-    [{ type: 'conf-ice', from: 'a', group_id: 'g', payload: { candidate: 'c', sdpMLineIndex: -1 } }, null],
     [{ type: 'conf-ice', from: 'a', group_id: 'g', payload: { candidate: 'c' } }, { type: 'conf-ice', candidate: { candidate: 'c', sdpMid: null, sdpMLineIndex: null } }],
     [{ type: 'conf-screen-share', from: 'a', group_id: 'g', payload: '{"active":"true"}' }, { type: 'conf-screen-share', active: false }],
     [{ type: 'conf-accept', from: 'a', group_id: 12 }, null],

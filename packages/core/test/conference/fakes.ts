@@ -161,7 +161,7 @@ export class FakeAudioSession extends ChangeNotifier implements ConferenceAudioS
 
 export class FakeRingTone implements ConferenceRingTone {
   playing = false;
-  async playLooping() {
+  async play() {
     this.playing = true;
   }
   async stop() {
@@ -282,7 +282,7 @@ export function member(me: string, others: string[]): Member {
     audioSession: audio,
     ringTone: ring,
   });
-  engine.initialize(chat);
+  void engine.initialize(chat);
   const settle = async () => {
     for (let i = 0; i < 20; i++) {
       await vi.advanceTimersByTimeAsync(0);

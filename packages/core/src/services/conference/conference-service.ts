@@ -9,6 +9,7 @@ import type { MediaCapture, PeerConnection, PeerConnectionFactory } from '../../
 import type { ChatService, RelaySignal } from '../chat/chat-service';
 import { iceOutcome, PeerLink } from '../rtc/peer-link';
 import { candidatePayload, descriptionPayload } from '../rtc/signal-payload';
+import { RINGING_TONE } from '../rtc/tone-player';
 import { ConferenceParticipant, StreamRenderer } from './conference-participant';
 import { glareWinner, memberName, parseConfSignal, type ConferenceMode, type ConfSignal } from './conference-signals';
 
@@ -31,8 +32,8 @@ export interface ConferenceAudioSession {
 
 /** The invitation ring tone: a looping tone on its own player and serial queue. */
 export interface ConferenceRingTone {
-  /** Completes once the tone has started (or failed). */
-  playLooping(asset: string): Promise<void>;
+  /** Starts looping the tone; completes once it has started (or failed). */
+  play(asset: string): Promise<void>;
   /** Completes once the tone has stopped. */
   stop(): Promise<void>;
   /** Releases the player once queued work has drained. */
@@ -76,7 +77,6 @@ export interface ConferenceServiceOptions {
   reconnectGraceMs?: number;
 }
 
-const RING_ASSET = 'sounds/ringing.mp3';
 const OFFER_OPTIONS: RTCOfferOptions = { offerToReceiveAudio: true, offerToReceiveVideo: false };
 const tag = '[Conference] ';
 
@@ -167,7 +167,7 @@ export class ConferenceService extends ChangeNotifier {
 
   // ---- binding ---------------------------------------------------------------------------------------------------
 
-  initialize(chat: ConferenceChat): void {
+  async initialize(chat: ConferenceChat): Promise<void> {
     if (this.disposed) return;
     this.chat = chat;
     this.localRenderer.initialize();
@@ -272,7 +272,7 @@ export class ConferenceService extends ChangeNotifier {
     this.pendingInviteGroupId = groupId;
     this.pendingInviteGroupName = name;
     this.pendingInviteFromName = fromName;
-    void this.options.ringTone.playLooping(RING_ASSET);
+    void this.options.ringTone.play(RINGING_TONE);
     this.announce();
     if (signal.mode === 'video') this.options.onVideoInvite?.({ groupId, groupName: name, from, fromName });
   }

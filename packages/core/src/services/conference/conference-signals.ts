@@ -4,19 +4,12 @@
  * nothing here has side effects, so every shape of outside input can be tried against it directly.
  */
 import { isJsonObject } from '../../core/json';
+import { decodePayload, readIceCandidate, readSessionDescription } from '../rtc/signal-payload';
 
 export type ConferenceMode = 'audio' | 'video';
 
-export interface SessionDescriptionInit {
-  type: 'offer' | 'answer';
-  sdp: string;
-}
-
-export interface IceCandidateInit {
-  candidate: string;
-  sdpMid: string | null;
-  sdpMLineIndex: number | null;
-}
+export type SessionDescriptionInit = RTCSessionDescriptionInit & { type: 'offer' | 'answer'; sdp: string };
+export type IceCandidateInit = RTCIceCandidateInit;
 
 interface Envelope {
   from: string;
@@ -39,15 +32,16 @@ export type ParsedConfSignal = { ok: true; signal: ConfSignal } | { ok: false; t
 
 const ID_MAX = 200;
 
-/** An incoming payload: JSON text or an object; a missing one counts as an empty object. Null when unreadable. */
-export function decodePayload(payload: unknown): Record<string, unknown> | null {
-  if (payload === undefined || payload === null) return {};
+/**
+ * An incoming payload: JSON text or an object; a missing one counts as an empty object. Null when it is there but
+ * unreadable (the message is then refused rather than read as empty).
+ */
+function readPayload(payload: unknown): Record<string, unknown> | null {
+  if (payload === undefined || payload === null || payload === '') return {};
   if (isJsonObject(payload)) return payload;
   if (typeof payload !== 'string') return null;
-  if (payload.trim() === '') return {};
   try {
-    const value: unknown = JSON.parse(payload);
-    return isJsonObject(value) ? value : null;
+    return isJsonObject(JSON.parse(payload)) ? decodePayload(payload) : null;
   } catch {
     return null;
   }
@@ -55,24 +49,6 @@ export function decodePayload(payload: unknown): Record<string, unknown> | null 
 
 function idText(value: unknown): string | null {
   return typeof value === 'string' && value.length > 0 && value.length <= ID_MAX ? value : null;
-}
-
-function description(payload: Record<string, unknown>, type: 'offer' | 'answer'): SessionDescriptionInit | null {
-  const sdp = payload.sdp;
-  if (typeof sdp !== 'string' || sdp.length === 0) return null;
-  // The description's own type, when given, must be the one its message type says.
-  if (payload.type !== undefined && payload.type !== type) return null;
-  return { type, sdp };
-}
-
-function candidate(payload: Record<string, unknown>): IceCandidateInit | null {
-  const text = payload.candidate;
-  if (typeof text !== 'string') return null;
-  const mid = payload.sdpMid;
-  const index = payload.sdpMLineIndex;
-  if (mid !== undefined && mid !== null && typeof mid !== 'string') return null;
-  if (index !== undefined && index !== null && !(Number.isInteger(index) && (index as number) >= 0)) return null;
-  return { candidate: text, sdpMid: (mid as string | null | undefined) ?? null, sdpMLineIndex: (index as number | null | undefined) ?? null };
 }
 
 /** Reads one relay message of the conference stream. */
@@ -86,7 +62,7 @@ export function parseConfSignal(message: unknown): ParsedConfSignal {
   const rawGroup = object.group_id;
   if (rawGroup !== undefined && rawGroup !== null && idText(rawGroup) === null) return refuse('bad group id');
   const groupId = (rawGroup as string | null | undefined) ?? '';
-  const payload = decodePayload(object.payload);
+  const payload = readPayload(object.payload);
   if (payload === null) return refuse('unreadable payload');
   const base = { from, groupId };
   switch (type) {
@@ -107,14 +83,14 @@ export function parseConfSignal(message: unknown): ParsedConfSignal {
       return { ok: true, signal: { ...base, type } };
     case 'conf-offer':
     case 'conf-answer': {
-      const parsed = description(payload, type === 'conf-offer' ? 'offer' : 'answer');
+      const parsed = readSessionDescription(payload, type === 'conf-offer' ? 'offer' : 'answer') as SessionDescriptionInit | null;
       if (!parsed) return refuse('no session description');
       return type === 'conf-offer'
         ? { ok: true, signal: { ...base, type, description: parsed, payload } }
         : { ok: true, signal: { ...base, type, description: parsed } };
     }
     case 'conf-ice': {
-      const parsed = candidate(payload);
+      const parsed = readIceCandidate(payload);
       if (!parsed) return refuse('no candidate');
       return { ok: true, signal: { ...base, type, candidate: parsed } };
     }
