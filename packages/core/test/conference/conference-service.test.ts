@@ -100,6 +100,16 @@ describe('mesh conference engine', () => {
     expect(members[loser]!.pcs.filter((pc) => pc.closed)).toHaveLength(1);
   });
 
+  it('two members starting the same group conference at once end connected once', async () => {
+    const members = mesh(['amy', 'zed', 'kim']);
+    await Promise.all([members.amy!.engine.startConference(GROUP, 'Team'), members.zed!.engine.startConference(GROUP, 'Team')]);
+    await settleAll(members);
+    expect(members.kim!.engine.pendingInviteGroupId).toBe(GROUP);
+    await members.kim!.engine.joinConference(GROUP, 'Team');
+    await settleAll(members);
+    expectFullMesh(members);
+  });
+
   it('glare on one connection: the later id ignores the offer, the earlier one answers it', async () => {
     for (const [me, peer, expected] of [
       ['zed', 'amy', 'ignored'],

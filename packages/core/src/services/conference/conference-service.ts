@@ -261,6 +261,11 @@ export class ConferenceService extends ChangeNotifier {
       else this.chat?.sendConfAccept(groupId);
       return;
     }
+    if ((this.state === 'inviting' || this.state === 'joining') && groupId === this.groupId) {
+      // Two members opened the same group's conference at once: each counts the other's invitation as an accept and
+      // connects to it once its microphone is open; the glare rule keeps one of the two offers.
+      return this.onAccept(from, groupId);
+    }
     if (this.state !== 'idle') return;
     if (this.busyCheck?.() === true) {
       debugLog(tag + 'Ignoring conf-invite from ' + from + ': already busy');
