@@ -139,8 +139,11 @@ export function HomeScreen() {
       if (active && shouldOpenCallScreen(call, registry.remoteDesktop, callScreenOpen.current)) openCallScreen.current();
     };
     const checkConference = () => {
-      const pending = active ? pendingConferenceInvite(conference, conferenceScreenOpen.current) : null;
+      if (!active) return;
+      const pending = pendingConferenceInvite(conference, conferenceScreenOpen.current);
       if (pending) setInvite(pending);
+      // The engine let the invitation go (this side started or joined a conference itself): nothing is left to answer.
+      else if (!conference?.pendingInviteGroupId) setInvite(null);
     };
     void (async () => {
       await registry.bindEngines();

@@ -155,6 +155,29 @@ describe('mesh conference engine', () => {
     expect(logs).toContain('[Conference] startConference flush: pendingAccepts=1, pendingOffers=1');
   });
 
+  it('an offer arriving while the buffered accepts are being answered never gives a member a second connection', async () => {
+    for (const peer of ['bob', 'abe']) {
+      const m = member('amy', [peer]);
+      // Reading the ICE configuration takes a while, and the member's offer arrives the moment this side is active.
+      (m.engine as unknown as { options: { peerConnectionConfig: () => Promise<unknown> } }).options.peerConnectionConfig = () =>
+        new Promise((resolve) => setTimeout(() => resolve({ iceServers: [] }), 10));
+      let offered = false;
+      m.engine.addListener(() => {
+        if (m.engine.state !== 'active' || offered) return;
+        offered = true;
+        setTimeout(() => m.chat.receive('conf-offer', peer, GROUP, { sdp: 'v=0 theirs', type: 'offer' }), 5);
+      });
+      const started = m.engine.startConference(GROUP, 'Team');
+      m.chat.receive('conf-accept', peer, GROUP);
+      await vi.advanceTimersByTimeAsync(100);
+      await started;
+      await m.settle();
+      await vi.advanceTimersByTimeAsync(100);
+      expect(m.pcs.filter((pc) => !pc.closed), peer).toHaveLength(1);
+      expect(m.engine.participants.get(peer)!.peerConnection).toBe(m.pcs.find((pc) => !pc.closed));
+    }
+  });
+
   it('holds candidates until the remote description is set, then adds them in order', async () => {
     const m = member('amy', ['bob']);
     await m.engine.startConference(GROUP, 'Team');

@@ -75,6 +75,7 @@ export class ConferenceParticipant {
 
   /** Takes a new connection; candidates held without one go to it, to be added once its remote description is set. */
   attach(link: PeerLink): void {
+    if (this.link && this.link !== link) this.link.close();
     this.link = link;
     const early = this.earlyCandidates;
     this.earlyCandidates = [];

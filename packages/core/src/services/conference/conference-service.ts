@@ -5,6 +5,7 @@
  */
 import { ChangeNotifier } from '../../core/change-notifier';
 import { debugLog, describeError } from '../../core/debug-log';
+import { SerialQueue } from '../../core/serial-queue';
 import type { MediaCapture, PeerConnection, PeerConnectionFactory } from '../../platform/real-time';
 import type { ChatService, RelaySignal } from '../chat/chat-service';
 import { iceOutcome, PeerLink } from '../rtc/peer-link';
@@ -112,7 +113,11 @@ export class ConferenceService extends ChangeNotifier {
   private readonly reconnectTimers = new Map<string, ReturnType<typeof setTimeout>>();
   private readonly signalQueue: RelaySignal[] = [];
   private isProcessingSignals = false;
-  private processing: Promise<void> = Promise.resolve();
+  /**
+   * Incoming messages and the flush after start or join run on one queue: no two steps of an offer, an answer or a
+   * connection set-up interleave, so a member never gets two connections from here.
+   */
+  private readonly negotiation = new SerialQueue();
   private sessionGeneration = 0;
   private disposed = false;
   private chat: ConferenceChat | null = null;
@@ -150,7 +155,7 @@ export class ConferenceService extends ChangeNotifier {
   }
   /** Resolves once every message received so far has been handled. */
   whenIdle(): Promise<void> {
-    return this.processing;
+    return this.negotiation.idle();
   }
 
   private get me(): string | null {
@@ -182,19 +187,17 @@ export class ConferenceService extends ChangeNotifier {
   private enqueue(message: RelaySignal): void {
     if (this.disposed) return;
     this.signalQueue.push(message);
-    if (this.isProcessingSignals) return;
     this.isProcessingSignals = true;
-    this.processing = (async () => {
-      while (this.signalQueue.length > 0 && !this.disposed) {
-        const next = this.signalQueue.shift()!;
-        try {
-          await this.handle(next);
-        } catch (error) {
-          debugLog(tag + 'Signal handling error: ' + describeError(error));
-        }
+    void this.negotiation.run(async () => {
+      const next = this.signalQueue.shift();
+      if (next === undefined || this.disposed) return;
+      try {
+        await this.handle(next);
+      } catch (error) {
+        debugLog(tag + 'Signal handling error: ' + describeError(error));
       }
-      this.isProcessingSignals = false;
-    })();
+      this.isProcessingSignals = this.signalQueue.length > 0;
+    });
   }
 
   private async handle(message: RelaySignal): Promise<void> {
@@ -254,7 +257,7 @@ export class ConferenceService extends ChangeNotifier {
 
   // ---- invitations -----------------------------------------------------------------------------------------------
 
-  private onInvite(signal: ConfSignal & { type: 'conf-invite' }): void {
+  private onInvite(signal: ConfSignal & { type: 'conf-invite' }): Promise<void> | void {
     const { from, groupId } = signal;
     if (this.state === 'active' && groupId === this.groupId) {
       if (this.isIsolated) void this.rejoinConference();
@@ -304,13 +307,15 @@ export class ConferenceService extends ChangeNotifier {
     this.groupName = groupName;
     this.mode = 'audio';
     this.state = 'inviting';
+    // An invitation still waiting for an answer can no longer be joined from here.
+    this.clearPendingInvite();
     this.announce();
     this.chat.sendConfInvite(groupId, groupName, 'audio');
     await this.acquireLocalMedia(generation);
     if (!this.isCurrent(generation)) return;
     this.state = 'active';
     this.announce();
-    await this.flushBuffers(generation, 'startConference');
+    await this.negotiation.run(() => this.flushBuffers(generation, 'startConference'));
     debugLog(tag + 'startConference done: participants=' + this.participantIds());
   }
 
@@ -327,7 +332,7 @@ export class ConferenceService extends ChangeNotifier {
     if (!this.isCurrent(generation)) return;
     this.state = 'active';
     this.announce();
-    await this.flushBuffers(generation, 'joinConference');
+    await this.negotiation.run(() => this.flushBuffers(generation, 'joinConference'));
     if (!this.isCurrent(generation)) return;
     debugLog(tag + 'joinConference done before sendAccept: participants=' + this.participantIds());
     this.chat.sendConfAccept(groupId);
@@ -353,6 +358,7 @@ export class ConferenceService extends ChangeNotifier {
     this.announce();
     setTimeout(() => {
       if (this.isCurrent(generation) && this.state === 'ended') {
+        debugLog(tag + 'Back to idle');
         this.state = 'idle';
         this.announce();
       }
