@@ -122,7 +122,7 @@ async function otherDevice(name: string) {
 beforeAll(async () => {
   service = await startService();
   browser = await launchWebRtcBrowser();
-  const [alice, bob, carol, dave] = await Promise.all(['ca', 'cb', 'cc', 'cd'].map(openMember));
+  const [alice, bob, carol, dave] = await Promise.all(['小明', '小红', '阿强', '美玲'].map(openMember));
   Object.assign(members, { alice, bob, carol, dave });
   const all = [alice!, bob!, carol!, dave!];
   // Everyone knows everyone: the cards show contact names.
@@ -167,14 +167,14 @@ describe.sequential('group voice conference', () => {
     expect(await own.getByTestId('pulse-ring').count()).toBe(0);
     expect(await bob.page.getByTestId('conference-card').filter({ hasText: alice.name }).getByTestId('pulse-ring').count()).toBe(3);
     await expect(bob.page.getByRole('button', { name: '取消静音', exact: true }).isVisible()).resolves.toBe(true);
+    const folder = screenshotFolder();
+    for (const scheme of ['light', 'dark'] as const) {
+      await bob.page.emulateMedia({ colorScheme: scheme });
+      await bob.page.screenshot({ path: join(folder, `voice-conference-${scheme}.png`) });
+    }
+    await bob.page.emulateMedia({ colorScheme: null });
     await bob.page.getByRole('button', { name: '取消静音', exact: true }).click();
 
-    const folder = screenshotFolder();
-    await alice.page.emulateMedia({ colorScheme: 'light' });
-    await alice.page.screenshot({ path: join(folder, 'voice-conference-light.png') });
-    await alice.page.emulateMedia({ colorScheme: 'dark' });
-    await alice.page.screenshot({ path: join(folder, 'voice-conference-dark.png') });
-    await alice.page.emulateMedia({ colorScheme: 'light' });
   });
 
   it('a member leaves and rejoins; the others drop it and connect again', async () => {
