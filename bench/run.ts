@@ -13,10 +13,8 @@ const here = dirname(fileURLToPath(import.meta.url));
 const wanted = process.argv.slice(2).map((s) => s.toLowerCase());
 const files = readdirSync(here)
   .filter((f) => /^p\d+-.*\.ts$/.test(f))
-  // A benchmark is named by its file ("p7-mesh") or by the part after its number ("mesh").
-  .filter(
-    (f) => wanted.length === 0 || wanted.some((w) => f.toLowerCase().startsWith(w) || f.toLowerCase().replace(/^p\d+-/, '').startsWith(w)),
-  )
+  // By figure ("p7") or by name ("call" for p7-call.ts).
+  .filter((f) => wanted.length === 0 || wanted.some((w) => f.toLowerCase().startsWith(w) || f.toLowerCase().replace(/^p\d+-/, '').startsWith(w)))
   .sort();
 
 for (const file of files) {

@@ -49,6 +49,8 @@ export function ensureDependencies() {
 /** Chromium for the browser tests and benchmarks, and a CJK font so that Chinese text renders in screenshots. */
 export function ensureBrowser() {
   if (!process.env.CHROME_PATH) ensureSystemCommands({ chromium: 'chromium' }, 'the browser tests');
+  // The relay-only call test starts a local TURN server; the network namespace needs `ip`.
+  ensureSystemCommands({ turnserver: 'coturn', ip: 'iproute2' }, 'the call tests');
   const fonts = spawnSync('sh', ['-c', 'fc-list :lang=zh family'], { encoding: 'utf8' });
   if (fonts.status === 0 && fonts.stdout.trim() === '' && isRoot && hasCommand('apt-get')) {
     console.log('Installing fonts-noto-cjk (Chinese text in browser screenshots) ...');

@@ -11,16 +11,16 @@ export function loopbackOnly(command, args) {
   const root = typeof process.getuid === 'function' && process.getuid() === 0;
   if (!root || !has('unshare') || !has('ip')) {
     console.log(
-      `== tests run in the machine's own network (${root ? 'unshare or ip is missing' : 'not running as root'}): ` +
+      `== running in the machine's own network (${root ? 'unshare or ip is missing' : 'not running as root'}): ` +
         'peer connections may gather candidates on every interface',
     );
     return { command, args };
   }
   const probe = spawnSync('unshare', ['-n', 'sh', '-c', 'ip link set lo up'], { stdio: 'ignore' });
   if (probe.status !== 0) {
-    console.log('== tests run in the machine\'s own network: this machine refuses a network namespace');
+    console.log('== running in the machine\'s own network: this machine refuses a network namespace');
     return { command, args };
   }
-  console.log('== tests run in a loopback-only network namespace');
+  console.log('== running in a loopback-only network namespace');
   return { command: 'unshare', args: ['-n', 'sh', '-c', 'ip link set lo up && exec "$0" "$@"', command, ...args] };
 }

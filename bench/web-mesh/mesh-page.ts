@@ -8,7 +8,7 @@ import {
   Broadcast,
   ChatGroup,
   ConferenceService,
-  RouteAudioSession,
+  CallAudioSession,
   setLogSink,
   TonePlayer,
   type ConferenceChat,
@@ -157,7 +157,7 @@ window.meshRound = async (n) => {
         peerConnections: peers,
         media,
         peerConnectionConfig: async () => ({ iceServers: [] }),
-        audioSession: new RouteAudioSession(null),
+        audioSession: new CallAudioSession(null),
         ringTone: new TonePlayer(null, '[Conference] '),
       }),
   );

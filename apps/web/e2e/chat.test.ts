@@ -117,7 +117,8 @@ describe('chat screen', () => {
 
   beforeAll(async () => {
     service = await startService();
-    browser = await launchBrowser();
+    // Fake devices, but real permission answers: the profiles' grants decide (the permission case needs refusals).
+    browser = await launchBrowser(['--use-fake-device-for-media-stream', '--allow-loopback-in-peer-connection']);
     alice = await openPerson(browser, service, {
       permissions: ['notifications', 'clipboard-read', 'clipboard-write'],
     });
@@ -189,9 +190,12 @@ describe('chat screen', () => {
       await expect.poll(() => page.getByText(notice).isVisible(), { timeout: 10_000 }).toBe(true);
       expect(page.url()).toBe(before);
     }
+    // With both granted the call starts: Alice's side rings; Bob hangs up and both come back to the conversation.
     await bob.page.getByRole('button', { name: '语音通话', exact: true }).click();
     await bob.page.waitForURL((url) => url.pathname === '/call');
-    await bob.page.goBack();
+    await alice.page.waitForURL((url) => url.pathname === '/call');
+    await bob.page.getByRole('button', { name: '挂断', exact: true }).click();
+    for (const page of [alice.page, bob.page]) await page.waitForURL((url) => url.pathname !== '/call');
     await messageRow(bob.page, '你好 bob').waitFor();
   }, 60_000);
 

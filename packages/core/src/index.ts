@@ -26,4 +26,6 @@ export * from './services/create-services';
 export * from './services/conference/conference-service';
 export * from './services/conference/conference-participant';
 export * from './services/conference/conference-signals';
-export * from './services/conference/route-audio-session';
+export * from './services/call/call-audio-session';
+export * from './services/call/callkit-service';
+export * from './services/call/webrtc-service';

@@ -3,6 +3,7 @@ import { Box, CssBaseline, ThemeProvider, useMediaQuery } from '@mui/material';
 import { lazy, Suspense, useCallback, useEffect, useState } from 'react';
 import { BrowserRouter, Navigate, Route, Routes as RouterRoutes, useLocation, useNavigate } from 'react-router';
 import { CallBanner } from '../components/CallBanner';
+import { CallScreen } from '../screens/CallScreen';
 import { ChatScreen } from '../screens/ChatScreen';
 import { HomeScreen } from '../screens/HomeScreen';
 import { LoginScreen } from '../screens/LoginScreen';
@@ -84,7 +85,7 @@ function SessionRoutes({ callScreenVisible }: { callScreenVisible: boolean }) {
             </Suspense>
           }
         />
-        <Route path={Routes.call} element={<NotAvailableScreen title="通话" />} />
+        <Route path={Routes.call} element={<CallScreen />} />
         <Route path={Routes.voiceConference} element={<VoiceConferenceScreen />} />
         <Route path={Routes.sfuConference} element={<NotAvailableScreen title="视频会议" />} />
         <Route path={Routes.remoteDesktop} element={<NotAvailableScreen title="远程协助" />} />

@@ -27,6 +27,19 @@ export class WebPeerConnections implements PeerConnectionFactory {
   }
 }
 
+/**
+ * The standard members of a track's constraints. The engines also name the older "optional"/"mandatory" forms for
+ * platforms that read them; a browser refuses a request that mixes both, and the standard members say the same.
+ */
+function standardOnly(constraints: boolean | MediaTrackConstraints | undefined): boolean | MediaTrackConstraints | undefined {
+  if (typeof constraints !== 'object' || constraints === null) return constraints;
+  const { optional: _optional, mandatory: _mandatory, ...standard } = constraints as MediaTrackConstraints & {
+    optional?: unknown;
+    mandatory?: unknown;
+  };
+  return standard;
+}
+
 /** Camera, microphone and screen through the page's media devices. */
 export class WebMediaCapture implements MediaCapture {
   private get devices(): MediaDevices {
@@ -35,7 +48,7 @@ export class WebMediaCapture implements MediaCapture {
   }
 
   getUserMedia(constraints: MediaStreamConstraints): Promise<MediaStream> {
-    return this.devices.getUserMedia(constraints);
+    return this.devices.getUserMedia({ audio: standardOnly(constraints.audio), video: standardOnly(constraints.video) });
   }
 
   getDisplayMedia(options?: DisplayMediaStreamOptions): Promise<MediaStream> {
@@ -70,7 +83,7 @@ class WebAudioPlayer implements AudioPlayer {
   }
 
   async play(asset: string): Promise<void> {
-    this.element.src = new URL(asset, document.baseURI).href;
+    this.element.src = new URL(import.meta.env.BASE_URL + asset, window.location.origin).href;
     await this.element.play();
   }
 
@@ -208,7 +221,7 @@ export class WebSystemCalls implements SystemCallInterface {
 }
 
 /** Every real-time adapter of the page; none when the page cannot make peer connections (an insecure origin). */
-export function createWebRealTime(notifier: WebNotifier): RealTimePlatform | undefined {
+export function createWebRealTime(notifier: Pick<WebNotifier, 'show' | 'close'>): RealTimePlatform | undefined {
   if (typeof RTCPeerConnection === 'undefined') return undefined;
   return {
     peerConnections: new WebPeerConnections(),

@@ -7,10 +7,10 @@ import { createMessagingCore, followAccount } from './messaging-core';
 import type { RemoteDesktopReason, RemoteDesktopRole, RemoteDesktopState } from './remote-desktop/remote-desktop-types';
 import { createBusyCheck, type RealTimeEngine } from './rtc/engine';
 import { IceConfiguration, type IceSettings } from './rtc/ice-settings';
-import type { CallState, CallType } from './rtc/states';
 import { TonePlayer } from './rtc/tone-player';
+import { WebRTCService } from './call/webrtc-service';
+import { CallAudioSession } from './call/call-audio-session';
 import { ConferenceService, type VideoInvite } from './conference/conference-service';
-import { RouteAudioSession } from './conference/route-audio-session';
 
 /** The settings the long-lived services are built from. */
 export interface ServiceSettings {
@@ -24,15 +24,8 @@ export interface ServiceSettings {
  * not part of a build is simply absent from `Services`.
  */
 
-export interface CallEngine extends RealTimeEngine {
-  readonly callState: CallState;
-  readonly callType: CallType;
-  readonly isCaller: boolean;
-  readonly remotePeerId: string | null;
-  readonly remoteName: string | null;
-  startCall(peerId: string, displayName: string, video: boolean): Promise<void>;
-  endCall(): void;
-}
+/** The one-to-one call engine. */
+export type CallEngine = WebRTCService;
 
 export interface ConferenceEngine extends RealTimeEngine {
   readonly state: string;
@@ -98,13 +91,19 @@ export function createServices(platform: Platform, settings: ServiceSettings): S
         peerConnections: realTime.peerConnections,
         media: realTime.media,
         peerConnectionConfig: () => ice.peerConnectionConfig(),
-        audioSession: new RouteAudioSession(realTime.audioRoute ?? null),
+        audioSession: new CallAudioSession(realTime.audioRoute ?? null),
         ringTone: new TonePlayer(realTime.audioPlayers?.create() ?? null, '[Conference] '),
         // Read when an invitation arrives: the video engine is whatever this set of services holds by then.
         onVideoInvite: (invite) => services.sfu?.onVideoInvite?.(invite),
       })
     : undefined;
-  const services: Services = { auth, chat, ice, conference };
+  const services: Services = {
+    auth,
+    chat,
+    ice,
+    call: realTime ? new WebRTCService({ realTime, ice }) : undefined,
+    conference,
+  };
   const unbind = followAccount(auth, chat);
   let disposed = false;
   return Object.assign(services, {

@@ -41,6 +41,17 @@ const UNSUPPORTED_REASON = RemoteDesktopReason.unsupportedControlledPlatform;
 /** The unsupported-platform reason last shown per engine; the chat screen is remounted when it is shown again. */
 const shownUnsupported = new WeakMap<RemoteDesktopEngine, string | null>();
 
+/** Settles once the engine has left the ended state (it does so by itself one second after a call ends). */
+function endedCallCleared(engine: { callState: string; addListener(listener: () => void): () => void }): Promise<void> {
+  return new Promise((resolve) => {
+    const stop = engine.addListener(() => {
+      if (engine.callState === 'ended') return;
+      stop();
+      resolve();
+    });
+  });
+}
+
 interface Notice {
   text: string;
   seconds: number;
@@ -199,6 +210,9 @@ export function ChatConversation({ contact: givenContact, group }: ChatConversat
         navigate(Routes.call);
         return;
       }
+      // A call that has just ended clears itself within a second; a new call waits for that instead of refusing.
+      if (callEngine.callState === 'ended') await endedCallCleared(callEngine);
+      if (!shown.current) return;
       if (callEngine.callState !== 'idle') {
         showNotice('Another call is already active', 4);
         return;

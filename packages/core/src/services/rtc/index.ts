@@ -4,3 +4,4 @@ export * from './peer-link';
 export * from './tone-player';
 export * from './states';
 export * from './engine';
+export * from './video-renderer';
