@@ -9,13 +9,16 @@ import { createNodePlatform, nodeWebSocketFactory } from '@lumora/platform-node'
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startBot, type Bot } from './bot';
+import { callButton, callStatus, startCallFromChat } from './call-flows';
 import {
   addContact,
+  closeChat,
   conferenceCardNames,
   createGroup,
   hangUpConference,
   homeTile,
   joinVoiceConference,
+  openChat,
   showHomeTab,
   signUp,
   startVoiceConference,
@@ -264,6 +267,50 @@ describe.sequential('group voice conference', () => {
     } finally {
       await eve?.stop();
     }
+  });
+
+  it('busy: a call while in a conference, and an invitation while in a call, are dropped without reply', async () => {
+    const { alice, bob, carol, dave } = members;
+    const since = (m: Member) => {
+      const mark = m.console.length;
+      return () => m.console.slice(mark);
+    };
+    // A call to a member who is in a conference.
+    await startVoiceConference(alice.page, GROUP);
+    await joinVoiceConference(bob.page);
+    await expectMesh([alice, bob]);
+    await Promise.all([carol, dave].map((m) => m.page.getByRole('dialog').filter({ hasText: '语音会议邀请' }).getByRole('button', { name: '拒绝', exact: true }).click()));
+    const aliceLog = since(alice);
+    await openChat(carol.page, alice.name);
+    await startCallFromChat(carol.page, false);
+    await expect.poll(() => aliceLog().some((l) => l.includes('[WebRTC] Ignoring call-invite from') && l.endsWith('already busy'))).toBe(true);
+    expect(onConference(alice.page)).toBe(true);
+    await expect.poll(() => callStatus(carol.page)).toBe('呼叫中...');
+    await callButton(carol.page, '挂断').click();
+    await carol.page.waitForURL((url) => url.pathname !== '/call');
+    await closeChat(carol.page);
+    await leaveAll();
+
+    // An invitation to members who are in a call: only the idle member is asked.
+    await openChat(alice.page, bob.name);
+    await startCallFromChat(alice.page, false);
+    await callButton(bob.page, '接听').click();
+    await expect.poll(() => callStatus(bob.page)).toBe('通话中');
+    const [aliceSince, bobSince] = [since(alice), since(bob)];
+    await startVoiceConference(carol.page, GROUP);
+    await dave.page.getByRole('dialog').filter({ hasText: '语音会议邀请' }).waitFor();
+    for (const log of [aliceSince, bobSince]) {
+      await expect.poll(() => log().some((l) => l.includes('[Conference] Ignoring conf-invite from') && l.endsWith('already busy'))).toBe(true);
+    }
+    expect(await bob.page.getByRole('dialog').filter({ hasText: '语音会议邀请' }).count()).toBe(0);
+    await expect.poll(() => callStatus(bob.page)).toBe('通话中');
+    await callButton(alice.page, '挂断').click();
+    await Promise.all([alice, bob].map((m) => m.page.waitForURL((url) => url.pathname !== '/call')));
+    await joinVoiceConference(dave.page);
+    await expectMesh([carol, dave]);
+    await leaveAll();
+    // Alice called from the conversation and is back in it; Bob answered over the home screen.
+    await closeChat(alice.page);
   });
 
   it('drops a member whose network goes away, and one who leaves the group; the rest go on', async () => {
