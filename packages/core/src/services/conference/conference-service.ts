@@ -12,6 +12,7 @@ import { iceOutcome, PeerLink } from '../rtc/peer-link';
 import { candidatePayload, descriptionPayload } from '../rtc/signal-payload';
 import { RINGING_TONE } from '../rtc/tone-player';
 import { ConferenceParticipant, StreamRenderer } from './conference-participant';
+import { attachOrphanTrack, purgeStaleVideoTracksAndRebind, replaceTrackInStream, type RemoteMediaHost } from './remote-media';
 import { glareWinner, memberName, parseConfSignal, type ConferenceMode, type ConfSignal } from './conference-signals';
 
 export type ConferenceState = 'idle' | 'inviting' | 'joining' | 'active' | 'ended';
@@ -125,6 +126,12 @@ export class ConferenceService extends ChangeNotifier {
   private stopChatWatch: (() => void) | null = null;
   private readonly stopAudioWatch: () => void;
   private readonly graceMs: number;
+  /** What the remote-media steps need of the engine. */
+  private readonly media: RemoteMediaHost = {
+    isParticipant: (p) => this.participants.get(p.peerId) === p,
+    createStream: () => this.options.media.createStream(),
+    announce: () => this.announce(),
+  };
 
   constructor(private readonly options: ConferenceServiceOptions) {
     super();
@@ -594,84 +601,12 @@ export class ConferenceService extends ChangeNotifier {
         void this.options.audioSession.restoreRoute();
       }
       const stream = event.streams[0];
-      if (stream) this.replaceTrackInStream(participant, track, stream);
-      else this.attachOrphanTrack(participant, track);
+      if (stream) replaceTrackInStream(this.media, participant, track, stream);
+      else attachOrphanTrack(this.media, participant, track);
     };
     participant.attach(link);
     addLocalMedia(pc, this.localStream);
     return link;
-  }
-
-  private attachOrphanTrack(participant: ConferenceParticipant, track: MediaStreamTrack): void {
-    const member = participant.peerId;
-    try {
-      let stream = participant.stream;
-      if (!stream) {
-        stream = this.options.media.createStream();
-        if (this.participants.get(member) !== participant) return;
-        participant.stream = stream;
-      } else {
-        for (const old of stream.getTracks().filter((t) => t.kind === track.kind)) {
-          try {
-            stream.removeTrack(old);
-          } catch {
-            // A track that cannot be removed is replaced all the same.
-          }
-        }
-      }
-      stream.addTrack(track);
-      if (this.participants.get(member) === participant) {
-        participant.renderer.bind(stream);
-        this.announce();
-      }
-    } catch (error) {
-      debugLog(tag + '_attachOrphanTrack error for ' + member + ': ' + describeError(error));
-    }
-  }
-
-  private replaceTrackInStream(participant: ConferenceParticipant, track: MediaStreamTrack, stream: MediaStream): void {
-    const member = participant.peerId;
-    try {
-      for (const old of stream.getTracks().filter((t) => t.kind === track.kind && t.id !== track.id)) {
-        debugLog(tag + '_replaceTrackInStream: removed stale ' + track.kind + ' track ' + old.id.slice(0, 8) + ' from ' + member);
-        try {
-          stream.removeTrack(old);
-        } catch {
-          // Left in place; the new track is bound all the same.
-        }
-      }
-      if (this.participants.get(member) !== participant) return;
-      participant.stream = stream;
-      participant.renderer.unbind();
-      participant.renderer.bind(stream);
-      this.announce();
-    } catch (error) {
-      debugLog(tag + '_replaceTrackInStream error for ' + member + ': ' + describeError(error));
-    }
-  }
-
-  /** A screen share swaps the member's video: only its newest video track stays, and the view is bound again. */
-  private purgeStaleVideoTracksAndRebind(participant: ConferenceParticipant): void {
-    const member = participant.peerId;
-    try {
-      const stream = participant.stream;
-      if (!stream) return;
-      const videos = stream.getVideoTracks();
-      for (const old of videos.slice(0, -1)) {
-        debugLog(tag + '_purgeStale: removed old video track ' + old.id.slice(0, 8) + ' from ' + member);
-        try {
-          stream.removeTrack(old);
-        } catch {
-          // Left in place.
-        }
-      }
-      if (this.participants.get(member) !== participant) return;
-      participant.renderer.unbind();
-      participant.renderer.bind(stream);
-      this.announce();
-    } catch (error) {
-      debugLog(tag + '_purgeStaleVideoTracksAndRebind error: ' + describeError(error));
-    }
   }
 
   private onScreenShare(from: string, active: boolean): void {
@@ -683,7 +618,7 @@ export class ConferenceService extends ChangeNotifier {
       const turnedOff = !this.isCameraOff;
       if (turnedOff) this.toggleCamera();
       if (participant?.stream) {
-        this.purgeStaleVideoTracksAndRebind(participant);
+        purgeStaleVideoTracksAndRebind(this.media, participant);
         debugLog(tag + 'Forced renderer re-bind for screen share from ' + from);
       }
       const name = participant?.username ?? memberName(from, this.chat?.getUser(from)?.username);
@@ -699,7 +634,7 @@ export class ConferenceService extends ChangeNotifier {
     this.screenSharerId = null;
     this.screenShareNotice = null;
     if (this.cameraWasOn && this.isCameraOff) this.toggleCamera();
-    if (participant?.stream) this.purgeStaleVideoTracksAndRebind(participant);
+    if (participant?.stream) purgeStaleVideoTracksAndRebind(this.media, participant);
     debugLog(tag + 'Remote screen share stopped by ' + from);
     this.announce();
   }
