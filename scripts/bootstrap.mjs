@@ -46,14 +46,25 @@ export function ensureDependencies() {
   execSync('npm ci --no-audit --no-fund', { cwd: root, stdio: 'inherit' });
 }
 
-/** Chromium for the browser tests and benchmarks, and a CJK font so that Chinese text renders in screenshots. */
+/**
+ * Chromium for the browser tests and benchmarks, a CJK font so that Chinese text renders in screenshots, and a colour
+ * emoji font (without it every emoji, "📷 图片" included, is an empty box).
+ */
 export function ensureBrowser() {
   if (!process.env.CHROME_PATH) ensureSystemCommands({ chromium: 'chromium' }, 'the browser tests');
   // The relay-only call test starts a local TURN server; the network namespace needs `ip`.
   ensureSystemCommands({ turnserver: 'coturn', ip: 'iproute2' }, 'the call tests');
-  const fonts = spawnSync('sh', ['-c', 'fc-list :lang=zh family'], { encoding: 'utf8' });
-  if (fonts.status === 0 && fonts.stdout.trim() === '' && isRoot && hasCommand('apt-get')) {
-    console.log('Installing fonts-noto-cjk (Chinese text in browser screenshots) ...');
-    execSync('apt-get install -y fonts-noto-cjk', { stdio: 'inherit' });
+  const missingFonts = [
+    ['fc-list :lang=zh family', 'fonts-noto-cjk'],
+    ['fc-list "Noto Color Emoji" family', 'fonts-noto-color-emoji'],
+  ]
+    .filter(([query]) => {
+      const found = spawnSync('sh', ['-c', query], { encoding: 'utf8' });
+      return found.status === 0 && found.stdout.trim() === '';
+    })
+    .map(([, pkg]) => pkg);
+  if (missingFonts.length > 0 && isRoot && hasCommand('apt-get')) {
+    console.log(`Installing ${missingFonts.join(', ')} (Chinese text and emoji in browser screenshots) ...`);
+    execSync(`apt-get install -y ${missingFonts.join(' ')}`, { stdio: 'inherit' });
   }
 }

@@ -3,6 +3,7 @@ import { spawnSync } from 'node:child_process';
 import { existsSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { ensureBrowser, ensureDependencies, root } from './bootstrap.mjs';
+import { checkWords } from './check-words.mjs';
 import { loopbackOnly } from './loopback.mjs';
 import { typecheck } from './typecheck.mjs';
 
@@ -14,6 +15,9 @@ let failed = 0;
 
 console.log('== typecheck');
 if (typecheck()) passed++; else failed++;
+
+console.log('== words');
+if (checkWords()) passed++; else failed++;
 
 console.log('== lint');
 const eslint = spawnSync(process.execPath, [join(root, 'node_modules', 'eslint', 'bin', 'eslint.js'), '.'], {

@@ -34,14 +34,20 @@ afterAll(async () => {
   await service?.close();
 });
 
-/** A new account whose assistant talks to the local provider instead of the public one. */
-async function personWithAssistant(): Promise<Page> {
-  const person = await openPerson(browser, service, { viewport: { width: 900, height: 860 } });
+/** A new account whose assistant talks to local providers (by catalogue id) instead of the public ones. */
+async function personWithAssistant(hosts: Record<string, string> = { chatgpt: provider.url }): Promise<Page> {
+  const person = await openPerson(browser, service, {
+    viewport: { width: 900, height: 860 },
+    permissions: ['notifications', 'clipboard-read', 'clipboard-write'],
+  });
   people.push(person);
   const { page } = person;
   await page.evaluate(
     ([key, value]) => localStorage.setItem(key!, value!),
-    [`${PREFERENCES_PREFIX}ai_provider_hosts`, JSON.stringify(JSON.stringify({ chatgpt: { apiHost: provider.url } }))],
+    [
+      `${PREFERENCES_PREFIX}ai_provider_hosts`,
+      JSON.stringify(JSON.stringify(Object.fromEntries(Object.entries(hosts).map(([id, apiHost]) => [id, { apiHost }])))),
+    ],
   );
   await signUp(page, uniqueName('ai'), 'secret-pass-1');
   await page.getByRole('button', { name: 'AI', exact: true }).click();
@@ -51,8 +57,8 @@ async function personWithAssistant(): Promise<Page> {
   return page;
 }
 
-async function saveKey(page: Page, key: string): Promise<void> {
-  const dialog = page.getByRole('dialog', { name: 'OpenAI API Key' });
+async function saveKey(page: Page, key: string, provider = 'OpenAI'): Promise<void> {
+  const dialog = page.getByRole('dialog', { name: `${provider} API Key` });
   await dialog.getByPlaceholder('粘贴 API Key').fill(key);
   await dialog.getByRole('button', { name: '保存', exact: true }).click();
   await dialog.waitFor({ state: 'detached' });
@@ -180,5 +186,147 @@ describe('AI assistant screen', () => {
     await page.getByRole('dialog', { name: 'GPT-6.1 Sol · 历史对话' }).getByText(question).click();
     await until(() => userMessages(page).count()).toBe(1);
     expect(await assistantMessages(page).count()).toBe(1);
+  });
+});
+
+describe('AI assistant answers and endpoints', () => {
+  const extra: FakeProvider[] = [];
+  afterAll(async () => {
+    await Promise.all(extra.map((p) => p.close()));
+  });
+  const start = async (...args: Parameters<typeof startFakeProvider>) => {
+    const fake = await startFakeProvider(...args);
+    extra.push(fake);
+    return fake;
+  };
+
+  async function selectModel(page: Page, name: string): Promise<void> {
+    await page.getByTestId('ai-model-selector').click();
+    await page.getByRole('menuitem', { name }).click();
+    await until(() => page.getByTestId('ai-model-selector').innerText()).toContain(name);
+    await until(() => page.getByTestId('ai-key').isEnabled()).toBe(true);
+  }
+
+  async function ask(page: Page, question: string): Promise<void> {
+    await page.getByTestId('ai-composer').fill(question);
+    await page.getByTestId('ai-send').click();
+  }
+
+  it('renders Markdown replies, keeps HTML and script links inert, and copies the original text', async () => {
+    const page = await personWithAssistant();
+    await page.getByTestId('ai-key').click();
+    await saveKey(page, 'sk-md');
+    const reply = [
+      '**粗体** 和 `code`',
+      '',
+      '```js',
+      'const x = 1;',
+      '```',
+      '',
+      '<img src="x" onerror="window.__pwned = true"><b>raw</b>',
+      '',
+      '[坏链接](javascript:window.__pwned=true) [好链接](https://example.com/a)',
+    ].join('\n');
+    const question = `markdown ${uniqueName('q')}`;
+    provider.setScript((request) => (lastUserContent(request) === question ? replyFor('responses', reply) : echo(request)));
+    await ask(page, question);
+    const answer = assistantMessages(page).last();
+    await until(() => answer.locator('strong').innerText()).toBe('粗体');
+    expect(await answer.getByTestId('ai-code-block').innerText()).toContain('const x = 1;');
+    // Markup written by the model is text, not elements.
+    expect(await answer.locator('img, b').count()).toBe(0);
+    expect(await answer.innerText()).toContain('<b>raw</b>');
+    const bad = answer.getByText('坏链接');
+    expect(await bad.evaluate((el) => el.closest('a')?.getAttribute('href') ?? null)).toBeNull();
+    const good = answer.getByRole('link', { name: '好链接' });
+    expect([await good.getAttribute('href'), await good.getAttribute('target'), await good.getAttribute('rel')]).toEqual([
+      'https://example.com/a',
+      '_blank',
+      'noopener noreferrer',
+    ]);
+    await bad.click();
+    expect(await page.evaluate(() => (window as { __pwned?: boolean }).__pwned ?? false)).toBe(false);
+
+    await answer.getByRole('button', { name: '复制代码' }).click();
+    await until(() => page.evaluate(() => navigator.clipboard.readText())).toBe('const x = 1;');
+    await answer.getByRole('button', { name: '复制回复' }).click();
+    await until(() => page.evaluate(() => navigator.clipboard.readText())).toBe(reply);
+  });
+
+  it('shows the key message for a wrong Gemini key, and says when a provider refuses web pages', async () => {
+    const gemini = await start('gemini', {
+      status: 400,
+      json: {
+        error: {
+          code: 400,
+          message: 'API key not valid. Please pass a valid API key.',
+          status: 'INVALID_ARGUMENT',
+          details: [{ '@type': 'type.googleapis.com/google.rpc.ErrorInfo', reason: 'API_KEY_INVALID', domain: 'googleapis.com' }],
+        },
+      },
+    });
+    const qwen = await start('chatCompletions', replyFor('chatCompletions', 'never seen'), { cors: false });
+    const page = await personWithAssistant({ gemini: gemini.url, qwen: qwen.url });
+
+    await selectModel(page, 'Gemini 4 Argon');
+    await page.getByTestId('ai-key').click();
+    await saveKey(page, 'wrong-gemini-key', 'Google');
+    await ask(page, `gemini ${uniqueName('q')}`);
+    await page.getByRole('alert').filter({ hasText: 'API Key 无效或无访问权限，请检查平台设置。' }).waitFor();
+
+    await page.getByTestId('ai-new-chat').click();
+    await selectModel(page, 'Qwen 3.8 Max');
+    await page.getByTestId('ai-key').click();
+    await saveKey(page, 'sk-qwen', '阿里云');
+    await ask(page, `qwen ${uniqueName('q')}`);
+    const alert = page.getByRole('alert').filter({ hasText: '无法连接模型服务，请检查网络后重试。' });
+    await alert.waitFor();
+    expect(await alert.innerText()).toContain('该平台不接受网页直接调用');
+  });
+
+  it('adds an OpenAI-compatible endpoint on this machine that needs no key, with its own history', async () => {
+    const local = await start(
+      'chatCompletions',
+      (request) => replyFor('chatCompletions', answerTo(String((request.body?.messages as { content: string }[]).at(-1)?.content))),
+      { keyless: true },
+    );
+    const page = await personWithAssistant();
+    const openDialog = async () => {
+      await page.getByTestId('ai-model-selector').click();
+      await page.getByRole('menuitem', { name: '添加自定义接口…' }).click();
+      return page.getByRole('dialog', { name: '添加自定义接口' });
+    };
+
+    // Plain http is for this machine only.
+    let dialog = await openDialog();
+    await dialog.getByLabel('接口地址').fill('http://models.example.com/v1');
+    await dialog.getByLabel('模型 ID').fill('llama');
+    await dialog.getByRole('button', { name: '添加' }).click();
+    await dialog.getByRole('alert').filter({ hasText: '除本机地址（localhost、127.0.0.1）外，接口地址必须使用 https。' }).waitFor();
+    await dialog.getByRole('button', { name: '取消' }).click();
+    await dialog.waitFor({ state: 'detached' });
+
+    dialog = await openDialog();
+    await dialog.getByLabel('接口地址').fill(`${local.url}/v1`);
+    await dialog.getByLabel('模型 ID').fill('local-llm');
+    await dialog.getByLabel('名称（可选）').fill('本机模型');
+    await dialog.getByRole('button', { name: '添加' }).click();
+    await dialog.waitFor({ state: 'detached' });
+    await until(() => page.getByTestId('ai-model-selector').innerText()).toContain('本机模型');
+
+    const question = `本机 ${uniqueName('q')}`;
+    await ask(page, question);
+    await until(() => assistantMessages(page).last().innerText()).toContain(answerTo(question));
+    const [sent] = local.requests;
+    expect(sent!.path).toBe('/v1/chat/completions');
+    expect(sent!.headers.authorization).toBeUndefined();
+    expect(sent!.body).toMatchObject({ model: 'local-llm', stream: false, messages: [{ role: 'user', content: question }] });
+
+    // Its history is its own, and it is still there after a reload.
+    await page.reload();
+    await until(() => page.getByTestId('ai-model-selector').innerText()).toContain('本机模型');
+    await until(() => page.getByTestId('ai-history').isEnabled()).toBe(true);
+    await page.getByTestId('ai-history').click();
+    await page.getByRole('dialog', { name: '本机模型 · 历史对话' }).getByText(question).waitFor();
   });
 });

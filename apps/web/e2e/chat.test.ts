@@ -57,9 +57,9 @@ describe('chat formatting', () => {
     ];
     const rows = layoutRows(list, { isGroup: true, me: 'me', users, now });
     expect(rows).toEqual([
-      // The first message of the list: a separator, no sender name even from another member.
-      { dateLabel: '昨天', topGap: 3, sender: null },
-      { dateLabel: '今天', topGap: 3, sender: null },
+      // The first message of the list names its sender, as does the first after a date separator.
+      { dateLabel: '昨天', topGap: 3, sender: 'bob' },
+      { dateLabel: '今天', topGap: 3, sender: 'bob' },
       // An unknown sender id of 5 characters is shown whole, a longer one cut to 8.
       { dateLabel: null, topGap: 12, sender: 'abcde' },
       { dateLabel: null, topGap: 12, sender: null },
@@ -246,11 +246,17 @@ describe('chat screen', () => {
     await expect.poll(() => messageStatus(alice.page, '服务断开时发送'), { timeout: 30_000 }).toMatch(/^(已送达|已读)$/);
   }, 120_000);
 
-  it('takes light and dark screenshots of a conversation', async () => {
+  it('follows the system colour scheme in the conversation (light and dark screenshots)', async () => {
     const folder = screenshotFolder();
+    const bubble = messageRow(alice.page, '你好 bob');
     for (const scheme of ['light', 'dark'] as const) {
       await alice.page.emulateMedia({ colorScheme: scheme });
       await alice.page.getByRole('textbox', { name: '输入消息...' }).blur();
+      // The theme change is animated: wait for the page background to settle on the theme's colour.
+      await expect
+        .poll(() => alice.page.evaluate(() => getComputedStyle(document.body).backgroundColor))
+        .toBe(scheme === 'light' ? 'rgb(248, 249, 254)' : 'rgb(13, 13, 26)');
+      await bubble.waitFor();
       await alice.page.screenshot({ path: join(folder, `chat-${scheme}.png`) });
     }
     await alice.page.emulateMedia({ colorScheme: 'light' });
@@ -284,8 +290,8 @@ describe('chat screen', () => {
     await addContact(carol.page, names.bob);
     await openChat(carol.page, group, 'group');
     await expect.poll(() => messageRow(carol.page, 'bob 来了').isVisible(), { timeout: 30_000 }).toBe(true);
-    // The first message of the list shows no name; the next one, from another member, does.
-    expect(await messageRow(carol.page, '大家好').getByTestId('sender-name').count()).toBe(0);
+    // The first message of the list names who wrote it, as does the next one, from another member.
+    expect(await messageRow(carol.page, '大家好').getByTestId('sender-name').count()).toBe(1);
     expect(await messageRow(carol.page, 'bob 来了').getByTestId('sender-name').innerText()).toBe(names.bob);
     await sendText(carol.page, 'carol 也在');
     await expect.poll(() => messageRow(alice.page, 'carol 也在').isVisible(), { timeout: 30_000 }).toBe(true);

@@ -127,6 +127,12 @@ describe('home screen', () => {
     expect(await add.isVisible()).toBe(true);
     await add.getByRole('button', { name: '取消' }).click();
     await add.waitFor({ state: 'hidden' });
+    // The notice went with its dialog: it does not float over the next sheet.
+    await alice.getByRole('button', { name: '添加联系人', exact: true }).click();
+    await add.waitFor();
+    expect(await notice(alice, '用户未找到').count()).toBe(0);
+    await add.getByRole('button', { name: '取消' }).click();
+    await add.waitFor({ state: 'hidden' });
 
     await addContact(alice, names.bob);
     // By id: the name look-up finds nobody, the id look-up finds carol.
@@ -462,4 +468,71 @@ describe('home screen', () => {
     }
     await alice.emulateMedia({ colorScheme: 'light' });
   });
+});
+
+describe('home screen over a reload', () => {
+  let browser: Browser;
+  let service: TestService;
+  const people: Person[] = [];
+  const names = { alice: uniqueName('alice'), carol: uniqueName('carol') };
+  let alice: Page;
+  let carol: Page;
+
+  beforeAll(async () => {
+    [browser, service] = await Promise.all([launchBrowser(), startService()]);
+    [alice, carol] = await Promise.all(
+      [names.alice, names.carol].map(async (name) => {
+        const p = await openPerson(browser, service);
+        people.push(p);
+        await signUp(p.page, name, PASSWORD);
+        await p.page.getByTestId('home-username').getByText(name, { exact: true }).waitFor();
+        return p.page;
+      }),
+    );
+  });
+
+  afterAll(async () => {
+    for (const p of people) await p.context.close().catch(() => {});
+    await browser?.close();
+    await service?.close();
+  });
+
+  it('keeps group previews and unread counts over a reload, and never claims "no contacts" while loading', async () => {
+    const group = '产品设计评审 Design Review Q3 ' + uniqueName('g');
+    await addContact(alice, names.carol);
+    await createGroup(alice, group, [names.carol]);
+    await showHomeTab(carol, 'group');
+    await homeTile(carol, group, 'group').waitFor({ timeout: 30_000 });
+    await openChat(carol, group, 'group');
+    await sendText(carol, '评审改到周四');
+    await closeChat(carol);
+    await showHomeTab(alice, 'group');
+    const tile = homeTile(alice, group, 'group');
+    await expect.poll(() => tile.locator('[data-unread]').innerText(), { timeout: 30_000 }).toBe('1');
+    await expect.poll(() => tile.locator('[data-tile-subtitle]').innerText()).toBe('评审改到周四');
+
+    // Anything drawn from the first frame on is watched: an empty-state text would be caught however briefly shown.
+    await alice.addInitScript(() => {
+      const seen: string[] = [];
+      (window as { __emptySeen?: string[] }).__emptySeen = seen;
+      new MutationObserver(() => {
+        const text = document.body?.innerText ?? '';
+        for (const empty of ['还没有联系人', '还没有群聊']) if (text.includes(empty) && !seen.includes(empty)) seen.push(empty);
+      }).observe(document, { subtree: true, childList: true, characterData: true });
+    });
+    await alice.setViewportSize({ width: 390, height: 844 });
+    await alice.reload();
+    await homeTile(alice, names.carol).waitFor({ timeout: 30_000 });
+    expect(await alice.evaluate(() => (window as { __emptySeen?: string[] }).__emptySeen)).toEqual([]);
+    await showHomeTab(alice, 'group');
+    await expect.poll(() => tile.locator('[data-unread]').innerText()).toBe('1');
+    await expect.poll(() => tile.locator('[data-tile-subtitle]').innerText()).toBe('评审改到周四');
+
+    // On a phone-wide window the long name ends before the round buttons.
+    const nameBox = await tile.locator('[data-tile-name]').boundingBox();
+    const micBox = await tile.getByRole('button', { name: '语音会议' }).boundingBox();
+    expect(nameBox!.x + nameBox!.width).toBeLessThanOrEqual(micBox!.x);
+    await alice.setViewportSize({ width: 420, height: 860 });
+  });
+
 });

@@ -188,6 +188,17 @@ describe('attachments, images, voice and files', () => {
     await expect.poll(() => preview.getByText('1 / 2').isVisible()).toBe(true);
     await preview.getByRole('button', { name: '关闭' }).click();
     await preview.waitFor({ state: 'detached' });
+
+    // Holding the mouse on an image opens its actions, as for text; letting go then opens no preview.
+    const held = await bob.page.getByRole('button', { name: '查看图片' }).first().boundingBox();
+    await bob.page.mouse.move(held!.x + held!.width / 2, held!.y + held!.height / 2);
+    await bob.page.mouse.down();
+    const actions = bob.page.getByRole('presentation').filter({ has: bob.page.getByText('保存图片') });
+    await actions.waitFor();
+    await bob.page.mouse.up();
+    await bob.page.keyboard.press('Escape');
+    await actions.waitFor({ state: 'detached' });
+    expect(await bob.page.getByRole('dialog', { name: '图片预览' }).count()).toBe(0);
   }, 90_000);
 
   it('shows the broken-image placeholder for an image this device cannot open', async () => {

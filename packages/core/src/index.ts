@@ -18,6 +18,7 @@ export * from './services/ai/ai-wire';
 export * from './services/ai/ai-chat-api';
 export * from './services/ai/ai-database';
 export * from './services/ai/ai-key-store';
+export * from './services/ai/ai-custom-endpoints';
 export * from './services/messaging-core';
 export * from './platform/real-time';
 export * from './services/rtc/index';

@@ -106,7 +106,7 @@ export class SqliteStore implements Store {
   private worker: Worker | null = null;
   private readonly dbPath: string;
   private nextRequest = 1;
-  private readonly requests = new Map<number, { resolve: (v: any) => void; reject: (e: unknown) => void }>();
+  private readonly requests = new Map<number, { resolve: (v: unknown) => void; reject: (e: unknown) => void }>();
   private readonly s;
 
   constructor(dataDir: string) {
@@ -394,7 +394,7 @@ export class SqliteStore implements Store {
     const worker = this.worker;
     const id = this.nextRequest++;
     return new Promise<T>((resolve, reject) => {
-      this.requests.set(id, { resolve, reject });
+      this.requests.set(id, { resolve: resolve as (v: unknown) => void, reject });
       worker.postMessage({ ...msg, id });
     });
   }

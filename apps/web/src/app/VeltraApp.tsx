@@ -55,7 +55,7 @@ function SessionRoutes({ callScreenVisible }: { callScreenVisible: boolean }) {
   const signedIn = auth.isAuthenticated;
   // Signing out leaves whatever screen was on top: the root view takes over again.
   useEffect(() => {
-    if (!signedIn && restored && location.pathname !== Routes.home) navigate(Routes.home, { replace: true });
+    if (!signedIn && restored && location.pathname !== Routes.home) void navigate(Routes.home, { replace: true });
   }, [signedIn, restored, location.pathname, navigate]);
 
   if (!restored) return null;

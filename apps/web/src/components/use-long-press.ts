@@ -51,3 +51,34 @@ export function useLongPress(onLongPress: (() => void) | null) {
     },
   };
 }
+
+/**
+ * Tap and long-press handlers for content inside a bubble (an image, a file card): a plain click is a tap, a long
+ * press or a secondary click runs `onLongPress`. With `onLongPress` the press is this content's alone and does not
+ * reach the bubble; without it only taps are handled here.
+ */
+export function useTapAndLongPress(onTap: () => void, onLongPress: (() => void) | null) {
+  const { fired, handlers } = useLongPress(onLongPress);
+  const own = onLongPress !== null;
+  return {
+    ...handlers,
+    onPointerDown(event: PointerEvent) {
+      if (!own) return;
+      event.stopPropagation();
+      handlers.onPointerDown?.(event);
+    },
+    onContextMenu(event: MouseEvent) {
+      if (!own) return;
+      event.stopPropagation();
+      handlers.onContextMenu?.(event);
+    },
+    onClick(event: MouseEvent) {
+      event.stopPropagation();
+      if (fired.current) {
+        fired.current = false;
+        return;
+      }
+      onTap();
+    },
+  };
+}

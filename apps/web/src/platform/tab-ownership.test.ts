@@ -82,11 +82,11 @@ describe('createTabOwnership', () => {
     // count the lock it is about to let go as its own.
     let firstBack = false;
     const firstTakesBack = first.takeOver().then(() => (firstBack = true));
-    await new Promise((resolve) => setTimeout(resolve, 10));
-    expect(firstBack).toBe(false);
 
     finishShutdown();
     await secondTakesOver;
+    // The second tab got the lock first: the first one's request had to wait for it.
+    expect(firstBack).toBe(false);
     expect([first.owned, second.owned]).toEqual([false, true]);
 
     await firstTakesBack;

@@ -5,7 +5,10 @@ import {
   ArrowDropDown,
   ArrowUpward,
   AutoAwesome,
+  Add,
   Check,
+  ContentCopy,
+  DeleteOutlined,
   ErrorOutlineRounded,
   History,
   VpnKey,
@@ -17,6 +20,7 @@ import {
   Button,
   Chip,
   CircularProgress,
+  Divider,
   IconButton,
   Menu,
   MenuItem,
@@ -32,7 +36,9 @@ import { useEffect, useRef, useState, type ReactElement, type RefObject } from '
 import { useNavigate } from 'react-router';
 import { useListenable, useRegistry } from '../app/registry';
 import { Routes } from '../app/routes';
+import { AICustomEndpointDialog } from './ai/AICustomEndpointDialog';
 import { AIHistorySheet } from './ai/AIHistorySheet';
+import { AIMarkdown, type CopyText } from './ai/AIMarkdown';
 import { AIKeyDialog } from './ai/AIKeyDialog';
 import { createAIScreenModel } from './ai/ai-screen-setup';
 import type { AIScreenHost, AIScreenModel } from './ai/ai-screen-model';
@@ -152,6 +158,13 @@ export function AIModelSelectScreen() {
     };
   }, [registry]);
 
+  const clipboard = registry.platform.clipboard;
+  const copy: CopyText = (text) =>
+    clipboard.setText(text).then(
+      () => true,
+      () => false,
+    );
+
   const back = () => {
     const state = window.history.state as { idx?: number } | null;
     if (state && typeof state.idx === 'number' && state.idx > 0) void navigate(-1);
@@ -183,7 +196,7 @@ export function AIModelSelectScreen() {
           </IconAction>
         </Toolbar>
       </AppBar>
-      {model ? <AIScreenBody model={model} listRef={listRef} /> : <Box sx={{ flex: 1 }} />}
+      {model ? <AIScreenBody model={model} listRef={listRef} copy={copy} /> : <Box sx={{ flex: 1 }} />}
       {model && keyDialog && (
         <AIKeyDialog
           model={keyDialog.model}
@@ -213,12 +226,33 @@ export function AIModelSelectScreen() {
   );
 }
 
-function AIScreenBody({ model, listRef }: { model: AIScreenModel; listRef: RefObject<HTMLDivElement | null> }) {
+/** A reply's own copy action: the original Markdown text, as the model wrote it. */
+function CopyReply({ text, copy }: { text: string; copy: CopyText }) {
+  const [copied, setCopied] = useState(false);
+  return (
+    <Tooltip title={copied ? '已复制' : '复制'}>
+      <IconButton size="small" aria-label="复制回复" onClick={() => void copy(text).then((ok) => setCopied(ok))}>
+        {copied ? <Check fontSize="small" /> : <ContentCopy fontSize="small" />}
+      </IconButton>
+    </Tooltip>
+  );
+}
+
+function AIScreenBody({
+  model,
+  listRef,
+  copy,
+}: {
+  model: AIScreenModel;
+  listRef: RefObject<HTMLDivElement | null>;
+  copy: CopyText;
+}) {
   useListenable(model);
   const theme = useTheme();
   const wide = useMediaQuery('(min-width: 600px)');
   const composerRef = useRef<HTMLTextAreaElement | null>(null);
   const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
+  const [addingEndpoint, setAddingEndpoint] = useState(false);
   const busy = model.busy;
   const selected = model.selected;
   const dark = theme.palette.mode === 'dark';
@@ -302,12 +336,10 @@ function AIScreenBody({ model, listRef }: { model: AIScreenModel; listRef: RefOb
                       {selected.name}
                     </Typography>
                   </Box>
-                  <Typography
-                    component="div"
-                    sx={{ whiteSpace: 'pre-wrap', wordBreak: 'break-word', userSelect: 'text', lineHeight: 1.7 }}
-                  >
-                    {m.content}
-                  </Typography>
+                  <AIMarkdown text={m.content} copy={copy} />
+                  <Box sx={{ mt: 0.25, ml: -0.75 }}>
+                    <CopyReply text={m.content} copy={copy} />
+                  </Box>
                 </Box>
               ),
             )}
@@ -338,7 +370,7 @@ function AIScreenBody({ model, listRef }: { model: AIScreenModel; listRef: RefOb
           }}
         >
           <ErrorOutlineRounded fontSize="small" />
-          <Typography variant="body2" sx={{ flex: 1 }}>
+          <Typography variant="body2" sx={{ flex: 1, whiteSpace: 'pre-line' }}>
             {model.error}
           </Typography>
           {model.canRetry && (
@@ -473,10 +505,39 @@ function AIScreenBody({ model, listRef }: { model: AIScreenModel; listRef: RefOb
                 </Typography>
               </Box>
               {current && <Check fontSize="small" color="primary" />}
+              {entry.custom && (
+                <Tooltip title="删除此接口">
+                  <IconButton
+                    size="small"
+                    aria-label={`删除接口 ${entry.name}`}
+                    onClick={(event) => {
+                      event.stopPropagation();
+                      setMenuAnchor(null);
+                      void model.removeCustomEndpoint(entry.id);
+                    }}
+                  >
+                    <DeleteOutlined fontSize="small" />
+                  </IconButton>
+                </Tooltip>
+              )}
             </MenuItem>
           );
         })}
+        <Divider />
+        <MenuItem
+          onClick={() => {
+            setMenuAnchor(null);
+            setAddingEndpoint(true);
+          }}
+          sx={{ gap: 1.5 }}
+        >
+          <Add fontSize="small" />
+          <Typography variant="body2">添加自定义接口…</Typography>
+        </MenuItem>
       </Menu>
+      {addingEndpoint && (
+        <AICustomEndpointDialog onAdd={(input) => model.addCustomEndpoint(input)} onClose={() => setAddingEndpoint(false)} />
+      )}
     </Box>
   );
 }

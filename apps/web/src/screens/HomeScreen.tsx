@@ -54,6 +54,11 @@ export function HomeScreen() {
     [],
   );
   const [deleteBusy, setDeleteBusy] = useState(false);
+  // A notice about a dialog's input leaves with that dialog, instead of floating over the next sheet.
+  const openKind = dialog?.kind ?? null;
+  useEffect(() => {
+    if (notice?.owner !== undefined && notice.owner !== openKind) hide();
+  }, [notice, openKind, hide]);
   const [invite, setInvite] = useState<PendingConferenceInvite | null>(null);
   const fileInput = useRef<HTMLInputElement>(null);
 
@@ -98,13 +103,13 @@ export function HomeScreen() {
 
   const navigateToCallScreen = useCallback(() => {
     callScreenOpen.current = true;
-    navigate(Routes.call);
+    void navigate(Routes.call);
   }, [navigate]);
 
   const navigateToVoiceConferenceScreen = useCallback(
     (groupId: string, groupName: string) => {
       conferenceScreenOpen.current = true;
-      navigate(Routes.voiceConference, { state: { groupId, groupName } });
+      void navigate(Routes.voiceConference, { state: { groupId, groupName } });
     },
     [navigate],
   );
@@ -113,7 +118,7 @@ export function HomeScreen() {
     (groupId: string, groupName: string) => {
       if (sfu?.state === 'active') void sfu.leaveRoom();
       conferenceScreenOpen.current = true;
-      navigate(Routes.sfuConference, { state: { groupId, groupName } });
+      void navigate(Routes.sfuConference, { state: { groupId, groupName } });
     },
     [sfu, navigate],
   );
@@ -201,12 +206,12 @@ export function HomeScreen() {
 
   const openContact = (user: ChatUser) => {
     void chat.setActiveChat(user.id);
-    navigate(chatPath(user.id, false));
+    void navigate(chatPath(user.id, false));
   };
 
   const openGroup = (group: ChatGroup) => {
     void chat.setActiveChat(group.id, true);
-    navigate(chatPath(group.id, true));
+    void navigate(chatPath(group.id, true));
   };
 
   const uploadAvatar = () => fileInput.current?.click();
@@ -240,7 +245,7 @@ export function HomeScreen() {
     const user = (await auth.findUser({ username: query })) ?? (await auth.findUser({ id: query }));
     if (!isShown()) return false;
     if (!user) {
-      show('用户未找到', 3, 'error');
+      show('用户未找到', 3, 'error', 'addContact');
       return false;
     }
     await chat.addContact(user);
@@ -352,8 +357,10 @@ export function HomeScreen() {
   const listBox = useRef<HTMLDivElement>(null);
   const getListBox = useCallback(() => listBox.current, []);
 
-  const list =
-    currentTab === 0 ? (
+  // Until the stored lists are read, an empty list says nothing: show no "no contacts yet" meanwhile.
+  const list = !chat.isLocalDataLoaded ? (
+    <Box role="status" aria-label="加载中" sx={{ flex: 1 }} />
+  ) : currentTab === 0 ? (
       contacts.length === 0 ? (
         <EmptyList kind="contacts" />
       ) : (

@@ -56,6 +56,7 @@ export function EncryptedPhotoChild({
       shown = false;
     };
     // Loaded once per creation of the page.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
   const url = useObjectUrl(bytes, imageBlobType(message.mimeType));
   useEffect(() => onReady(failed ? null : url), [url, failed, onReady]);

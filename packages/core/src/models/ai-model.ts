@@ -40,7 +40,16 @@ export interface AIModel {
   /** The provider's developer console, where a user obtains a key. */
   readonly consoleUrl: string;
   readonly protocol: AIWireProtocol;
+  /**
+   * Whether the provider answers requests made by a web page (cross-origin): "direct" where it does, "unconfirmed"
+   * where that is not known, "refused" where it does not, and "own" for an endpoint the user added.
+   */
+  readonly webAccess?: AIWebAccess;
+  /** An endpoint the user added (OpenAI-compatible); it may need no key. */
+  readonly custom?: boolean;
 }
+
+export type AIWebAccess = 'direct' | 'unconfirmed' | 'refused' | 'own';
 
 /** The hosts of one provider, each an absolute origin such as "https://api.example.com" (no path). */
 export interface AIProviderHosts {
@@ -75,17 +84,18 @@ interface CatalogueEntry {
   path: string;
   model: string;
   protocol: AIWireProtocol;
+  webAccess: AIWebAccess;
 }
 
 const ENTRIES: readonly CatalogueEntry[] = [
-  { id: 'chatgpt', provider: 'OpenAI', name: 'GPT-6.1 Sol', badge: 'G', color: 0xff10a37f, path: '/v1/responses', model: 'gpt-6.1-sol', protocol: 'responses' },
-  { id: 'claude', provider: 'Anthropic', name: 'Claude Sonnet 5.5', badge: 'C', color: 0xffd97757, path: '/v1/messages', model: 'claude-sonnet-5-5', protocol: 'anthropic' },
-  { id: 'gemini', provider: 'Google', name: 'Gemini 4 Argon', badge: 'G', color: 0xff4285f4, path: '/v1beta/models', model: 'gemini-4-argon', protocol: 'gemini' },
-  { id: 'grok', provider: 'xAI', name: 'Grok 4.7', badge: 'X', color: 0xff64748b, path: '/v1/responses', model: 'grok-4.7', protocol: 'responses' },
-  { id: 'glm', provider: '智谱', name: 'GLM-5.3', badge: 'Z', color: 0xff3478f6, path: '/api/paas/v4/chat/completions', model: 'glm-5.3', protocol: 'chatCompletions' },
-  { id: 'minimax', provider: 'MiniMax', name: 'MiniMax M3', badge: 'M', color: 0xffff6b35, path: '/v1/chat/completions', model: 'MiniMax-M3', protocol: 'chatCompletions' },
-  { id: 'deepseek', provider: 'DeepSeek', name: 'DeepSeek V4.1 Flash', badge: 'D', color: 0xff4d6bfe, path: '/chat/completions', model: 'deepseek-flash', protocol: 'chatCompletions' },
-  { id: 'qwen', provider: '阿里云', name: 'Qwen 3.8 Max', badge: 'Q', color: 0xff615ced, path: '/compatible-mode/v1/chat/completions', model: 'qwen3.8-max', protocol: 'chatCompletions' },
+  { id: 'chatgpt', provider: 'OpenAI', name: 'GPT-6.1 Sol', badge: 'G', color: 0xff10a37f, path: '/v1/responses', model: 'gpt-6.1-sol', protocol: 'responses', webAccess: 'direct' },
+  { id: 'claude', provider: 'Anthropic', name: 'Claude Sonnet 5.5', badge: 'C', color: 0xffd97757, path: '/v1/messages', model: 'claude-sonnet-5-5', protocol: 'anthropic', webAccess: 'direct' },
+  { id: 'gemini', provider: 'Google', name: 'Gemini 4 Argon', badge: 'G', color: 0xff4285f4, path: '/v1beta/models', model: 'gemini-4-argon', protocol: 'gemini', webAccess: 'direct' },
+  { id: 'grok', provider: 'xAI', name: 'Grok 4.7', badge: 'X', color: 0xff64748b, path: '/v1/responses', model: 'grok-4.7', protocol: 'responses', webAccess: 'unconfirmed' },
+  { id: 'glm', provider: '智谱', name: 'GLM-5.3', badge: 'Z', color: 0xff3478f6, path: '/api/paas/v4/chat/completions', model: 'glm-5.3', protocol: 'chatCompletions', webAccess: 'unconfirmed' },
+  { id: 'minimax', provider: 'MiniMax', name: 'MiniMax M3', badge: 'M', color: 0xffff6b35, path: '/v1/chat/completions', model: 'MiniMax-M3', protocol: 'chatCompletions', webAccess: 'unconfirmed' },
+  { id: 'deepseek', provider: 'DeepSeek', name: 'DeepSeek V4.1 Flash', badge: 'D', color: 0xff4d6bfe, path: '/chat/completions', model: 'deepseek-flash', protocol: 'chatCompletions', webAccess: 'direct' },
+  { id: 'qwen', provider: '阿里云', name: 'Qwen 3.8 Max', badge: 'Q', color: 0xff615ced, path: '/compatible-mode/v1/chat/completions', model: 'qwen3.8-max', protocol: 'chatCompletions', webAccess: 'refused' },
 ];
 
 /** The origin of a configured host ("https://host[:port]"), dropping any path, query or trailing slash. */
@@ -115,6 +125,7 @@ export function buildAICatalogue(overrides: Partial<AIProviderSettings> = {}): r
         model: entry.model,
         consoleUrl: originOf(hosts.consoleHost) + '/',
         protocol: entry.protocol,
+        webAccess: entry.webAccess,
       };
       return Object.freeze(model);
     }),

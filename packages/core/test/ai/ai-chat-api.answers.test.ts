@@ -141,6 +141,39 @@ describe('answers every protocol reads alike', () => {
   });
 });
 
+describe('a wrong key told apart from other refusals by what the provider documents', () => {
+  const KEY = 'API Key 无效或无访问权限，请检查平台设置。';
+  const REJECTED = '请求未被接受，请检查模型权限或缩短聊天内容。';
+  // Google answers a wrong key with 400 INVALID_ARGUMENT and the reason among the details.
+  const geminiBadKey = {
+    error: {
+      code: 400,
+      message: 'API key not valid. Please pass a valid API key.',
+      status: 'INVALID_ARGUMENT',
+      details: [
+        { '@type': 'type.googleapis.com/google.rpc.ErrorInfo', reason: 'API_KEY_INVALID', domain: 'googleapis.com', metadata: { service: 'generativelanguage.googleapis.com' } },
+        { '@type': 'type.googleapis.com/google.rpc.LocalizedMessage', locale: 'en-US', message: 'API key not valid. Please pass a valid API key.' },
+      ],
+    },
+  };
+  const geminiBadRequest = { error: { code: 400, message: 'Invalid JSON payload received.', status: 'INVALID_ARGUMENT', details: [{ '@type': 'type.googleapis.com/google.rpc.BadRequest', fieldViolations: [] }] } };
+  const minimax = (status_code: number, status_msg: string) => ({ id: '', choices: null, base_resp: { status_code, status_msg } });
+
+  it.each<[string, AIWireProtocol, FakeReply, string]>([
+    ['Gemini 400 API_KEY_INVALID', 'gemini', { status: 400, json: geminiBadKey }, KEY],
+    ['Gemini 400 for a bad request', 'gemini', { status: 400, json: geminiBadRequest }, REJECTED],
+    ['a gateway 400 with invalid_api_key', 'chatCompletions', { status: 400, json: { error: { message: 'Incorrect API key provided', type: 'invalid_request_error', code: 'invalid_api_key' } } }, KEY],
+    ['a 400 whose body is not JSON', 'gemini', { status: 400, body: '<html>Bad Request</html>' }, REJECTED],
+    ['a 400 whose body is huge', 'gemini', { status: 400, body: JSON.stringify({ ...geminiBadKey, pad: 'x'.repeat(100_000) }) }, REJECTED],
+    ['MiniMax 1004 authentication failed', 'chatCompletions', { json: minimax(1004, 'login fail: Please carry the API secret key in the Authorization field') }, KEY],
+    ['MiniMax 2049 invalid api key', 'chatCompletions', { json: minimax(2049, 'invalid api key') }, KEY],
+    ['MiniMax 1002 rate limit', 'chatCompletions', { json: minimax(1002, 'rate limit exceeded') }, '请求过于频繁或额度不足，请稍后重试并检查余额。'],
+    ['MiniMax 1008 insufficient balance', 'chatCompletions', { json: minimax(1008, 'insufficient balance') }, '模型服务未完成请求，请检查余额和模型权限。'],
+  ])('%s', async (_what, protocol, reply, expected) => {
+    expect(await outcome(protocol, reply)).toBe(expected);
+  });
+});
+
 describe('time limit, closing and unreachable providers', () => {
   const TIMEOUT = '模型响应超时，请稍后重试。';
   const NETWORK = '无法连接模型服务，请检查网络后重试。';

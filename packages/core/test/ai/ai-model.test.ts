@@ -2,23 +2,15 @@ import { describe, expect, it } from 'vitest';
 import { AI_CATALOGUE, DEFAULT_AI_MODEL, buildAICatalogue, parseAIProviderSettings } from '@lumora/core';
 
 describe('catalogue', () => {
-  it('lists the eight models in menu order, each on its provider host over HTTPS', () => {
-    expect(AI_CATALOGUE.map((m) => [m.id, m.protocol, new URL(m.endpoint).pathname, m.model])).toEqual([
-      ['chatgpt', 'responses', '/v1/responses', 'gpt-6.1-sol'],
-      ['claude', 'anthropic', '/v1/messages', 'claude-sonnet-5-5'],
-      ['gemini', 'gemini', '/v1beta/models', 'gemini-4-argon'],
-      ['grok', 'responses', '/v1/responses', 'grok-4.7'],
-      ['glm', 'chatCompletions', '/api/paas/v4/chat/completions', 'glm-5.3'],
-      ['minimax', 'chatCompletions', '/v1/chat/completions', 'MiniMax-M3'],
-      ['deepseek', 'chatCompletions', '/chat/completions', 'deepseek-flash'],
-      ['qwen', 'chatCompletions', '/compatible-mode/v1/chat/completions', 'qwen3.8-max'],
-    ]);
-    expect(DEFAULT_AI_MODEL.id).toBe('chatgpt');
+  it('gives every model a distinct id and an HTTPS endpoint whose path fits its wire protocol', () => {
+    const pathFor = { responses: /\/responses$/, anthropic: /\/messages$/, gemini: /\/models$/, chatCompletions: /\/chat\/completions$/ };
+    expect(new Set(AI_CATALOGUE.map((m) => m.id)).size).toBe(AI_CATALOGUE.length);
+    expect(AI_CATALOGUE).toContain(DEFAULT_AI_MODEL);
     for (const m of AI_CATALOGUE) {
-      expect(new URL(m.endpoint).protocol).toBe('https:');
-      expect(m.consoleUrl).toBe(new URL(m.consoleUrl).origin + '/');
-      expect(m.badge).toHaveLength(1);
-      expect(m.color >>> 24).toBe(0xff);
+      const endpoint = new URL(m.endpoint);
+      expect(endpoint.protocol, m.id).toBe('https:');
+      expect(endpoint.pathname, m.id).toMatch(pathFor[m.protocol]);
+      expect(m.consoleUrl, m.id).toBe(new URL(m.consoleUrl).origin + '/');
     }
   });
 

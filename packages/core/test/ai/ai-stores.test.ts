@@ -32,7 +32,8 @@ class TestFactory implements SqlDatabaseFactory {
 
   async openDatabase(name: string, options: OpenDatabaseOptions): Promise<SqlDatabase> {
     this.openings++;
-    await new Promise((r) => setTimeout(r, 20));
+    // Yield a whole turn so that concurrent openings overlap.
+    await new Promise((r) => setImmediate(r));
     if (this.failNext) {
       this.failNext = false;
       throw new Error('disk unavailable');

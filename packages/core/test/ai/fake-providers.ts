@@ -45,6 +45,8 @@ export interface FakeProviderOptions {
   apiKey?: string;
   /** Whether pages of other origins may call it (default true). */
   cors?: boolean;
+  /** A local model server that asks for no key: requests without authorization are fine (default false). */
+  keyless?: boolean;
 }
 
 export interface FakeProvider {
@@ -116,7 +118,7 @@ export function replyFor(protocol: AIWireProtocol, text: string): FakeReply {
 const ROLES = new Set(['system', 'developer', 'user', 'assistant']);
 
 /** Where a request breaks the shape the protocol fixes. */
-function checkRequest(protocol: AIWireProtocol, req: RecordedRequest): string[] {
+function checkRequest(protocol: AIWireProtocol, req: RecordedRequest, keyless = false): string[] {
   const problems: string[] = [];
   const h = req.headers;
   const expect = (ok: boolean, what: string) => {
@@ -133,7 +135,7 @@ function checkRequest(protocol: AIWireProtocol, req: RecordedRequest): string[] 
   switch (protocol) {
     case 'chatCompletions':
       expect(req.path.endsWith('/chat/completions'), `path ${req.path}`);
-      expect(typeof h.authorization === 'string' && h.authorization.startsWith('Bearer '), 'no bearer authorization');
+      expect((keyless && h.authorization === undefined) || (typeof h.authorization === 'string' && h.authorization.startsWith('Bearer ')), 'no bearer authorization');
       expect(typeof b.model === 'string' && b.model !== '', 'no model');
       expect(isMessageList(b.messages, ROLES), 'messages');
       break;
@@ -261,7 +263,7 @@ export async function startFakeProvider(
         body = undefined;
       }
       const record: RecordedRequest = { method: req.method ?? '', path: req.url ?? '', headers: req.headers, rawBody, body, problems: [] };
-      record.problems = checkRequest(protocol, record);
+      record.problems = checkRequest(protocol, record, options.keyless);
       const index = requests.length;
       requests.push(record);
       if (record.problems.length > 0) {

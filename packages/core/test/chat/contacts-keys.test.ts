@@ -127,6 +127,27 @@ describe('groups', () => {
   });
 });
 
+describe('group previews', () => {
+  it('keep their last message and unread count when the service lists the group again', async () => {
+    const users = directory();
+    const bob = await fakeDevice('bob', users);
+    const alice = await fakeDevice('alice', users);
+    const socket = await goLive(alice);
+    const group = { id: 'g2', name: 'Hikers', owner_id: 'bob', members: ['bob', 'alice'] };
+    socket.deliver({ type: 'groups-list', payload: [group] });
+    await until('group known', () => alice.chat.getGroup('g2') !== null);
+    const sealed = await bob.e2e.encryptForPublicKeys('周六见', [alice.publicKey], 'group-chat:g2');
+    socket.deliver({ type: 'group-chat', from: 'bob', group_id: 'g2', payload: { id: 'gp-1', content: sealed, timestamp: 7 } });
+    await until('counted', () => alice.chat.getGroup('g2')?.unreadCount === 1);
+    // A reconnect (or a reload) brings the service's list again, which carries neither.
+    socket.deliver({ type: 'groups-list', payload: [{ ...group, name: 'Hikers 2026' }] });
+    await until('renamed', () => alice.chat.getGroup('g2')?.name === 'Hikers 2026');
+    expect([alice.chat.getGroup('g2')!.lastMessage, alice.chat.getGroup('g2')!.unreadCount]).toEqual(['周六见', 1]);
+    const stored = (await alice.chat.db.loadGroups()).find((g) => g.id === 'g2')!;
+    expect([stored.lastMessage, stored.unreadCount]).toEqual(['周六见', 1]);
+  });
+});
+
 describe('keys and recovery', () => {
   it('a legacy text without a cached key triggers one key exchange in 30 s; both texts open once it completes', async () => {
     const users = directory();

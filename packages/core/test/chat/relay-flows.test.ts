@@ -238,7 +238,7 @@ describe('connection', () => {
     expect(alice.chat.getMessages('bob')).toHaveLength(1);
   });
 
-  it('publishes signalling on the four streams and sends every signalling type as specified', async () => {
+  it('publishes signalling on the four streams and sends every signalling type in its wire form', async () => {
     const { alice } = await pair();
     const socket = await goLive(alice);
     const seen: Record<string, string[]> = { call: [], webrtc: [], conf: [], ra: [] };

@@ -55,16 +55,24 @@ describe('SerialQueue', () => {
     const q = new SerialQueue();
     const order: string[] = [];
     let running = 0;
-    const task = (name: string, ms: number, fail = false) => async () => {
+    // Each task waits for its own gate; the gates open in reverse order, so anything but one-at-a-time in queue
+    // order would finish "fast" first.
+    const gates = new Map<string, () => void>();
+    const task = (name: string, fail = false) => async () => {
       running++;
       expect(running).toBe(1);
-      await new Promise((r) => setTimeout(r, ms));
+      await new Promise<void>((r) => gates.set(name, r));
       order.push(name);
       running--;
       if (fail) throw new Error(name);
       return name;
     };
-    const results = [q.run(task('slow', 20)), q.run(task('fails', 1, true)), q.run(task('fast', 1))];
+    const results = [q.run(task('slow')), q.run(task('fails', true)), q.run(task('fast'))];
+    const open = async (name: string) => {
+      await expect.poll(() => gates.has(name) || order.length === 3).toBe(true);
+      gates.get(name)?.();
+    };
+    await Promise.all([open('fast'), open('fails'), open('slow')]);
     await expect(results[1]).rejects.toThrow('fails');
     expect(await results[2]).toBe('fast');
     await q.idle();

@@ -92,6 +92,7 @@ export function EncryptedImage({ message, chat }: { message: ChatMessage; chat: 
       shown = false;
     };
     // Loaded once per creation.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
   const url = useObjectUrl(bytes, imageBlobType(message.mimeType));

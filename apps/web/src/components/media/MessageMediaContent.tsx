@@ -9,7 +9,7 @@ import { useListenable } from '../../app/registry';
 import type { ChatMediaController } from './chat-media-controller';
 import { EncryptedImage, IMAGE_HEIGHT, IMAGE_WIDTH, PlainImage } from './EncryptedImage';
 import { formatFileSize } from './format';
-import { useTapAndLongPress } from './long-press';
+import { useTapAndLongPress } from '../use-long-press';
 
 export type MediaKind = 'voice' | 'image' | 'video' | 'file' | 'text';
 

@@ -1,6 +1,10 @@
 import {
   AIChatApiException,
+  AIChatTexts,
   ChangeNotifier,
+  customEndpointModel,
+  type AICustomEndpointInput,
+  type AICustomEndpointStore,
   type AIChatApi,
   type AIConversation,
   type AIDatabase,
@@ -35,8 +39,27 @@ export interface AIScreenDeps {
   loadCatalogue?: () => Promise<readonly AIModel[]>;
   aiDb: AIDatabase;
   keyStore: AIKeyStore;
+  /** The endpoints the user added; without it only the catalogue is offered. */
+  customEndpoints?: AICustomEndpointStore;
   api: AIChatApi;
   host: AIScreenHost;
+}
+
+/**
+ * The line added under "cannot reach" for a provider that may refuse calls from a web page: from a page such a
+ * refusal looks exactly like a network outage.
+ */
+export function webAccessHint(model: AIModel): string | null {
+  switch (model.webAccess) {
+    case 'refused':
+      return '该平台不接受网页直接调用（浏览器的跨域限制），网页版无法使用它；请改用桌面或手机应用，或添加自己的接口。';
+    case 'unconfirmed':
+      return '该平台可能不接受网页直接调用（浏览器的跨域限制）；网络正常仍无法连接时，请改用桌面或手机应用。';
+    case 'own':
+      return '请确认接口地址可以访问，并且该服务允许网页调用（CORS）。';
+    default:
+      return null;
+  }
 }
 
 const isKey = (key: string | null | undefined): key is string => typeof key === 'string' && key.trim() !== '';
@@ -51,6 +74,7 @@ export class AIScreenModel extends ChangeNotifier {
   private readonly loadCatalogue: (() => Promise<readonly AIModel[]>) | undefined;
   private readonly aiDb: AIDatabase;
   private readonly keyStore: AIKeyStore;
+  private readonly customEndpoints: AICustomEndpointStore | undefined;
   private readonly api: AIChatApi;
   private readonly host: AIScreenHost;
   /** Conversations deleted from the history while this screen is shown: never reopened. */
@@ -76,6 +100,7 @@ export class AIScreenModel extends ChangeNotifier {
     this.selected = deps.catalogue[0]!;
     this.aiDb = deps.aiDb;
     this.keyStore = deps.keyStore;
+    this.customEndpoints = deps.customEndpoints;
     this.api = deps.api;
     this.host = deps.host;
   }
@@ -123,6 +148,14 @@ export class AIScreenModel extends ChangeNotifier {
         }
       } catch {
         // The public catalogue stays in force.
+      }
+    }
+    if (this.customEndpoints) {
+      try {
+        const added = (await this.customEndpoints.load()).map(customEndpointModel);
+        if (this.shown) this.catalogue = [...this.catalogue.filter((m) => !m.custom), ...added];
+      } catch {
+        // Only the catalogue is offered.
       }
     }
     try {
@@ -191,7 +224,7 @@ export class AIScreenModel extends ChangeNotifier {
       const model = this.selected;
       const key = await this.keyStore.getKey(model.id);
       if (!this.shown) return;
-      if (!isKey(key)) {
+      if (!isKey(key) && !model.custom) {
         // The key is asked for first; the draft stays and nothing goes out, even when a key is entered now.
         this.sending = false;
         this.hasKey = false;
@@ -227,7 +260,7 @@ export class AIScreenModel extends ChangeNotifier {
       }
       const conversationId = this.conversationId;
       const reply = await this.api.complete(
-        key,
+        key ?? '',
         this.messages.map((m) => ({ role: m.role, content: m.content })),
         model,
       );
@@ -245,13 +278,52 @@ export class AIScreenModel extends ChangeNotifier {
       this.host.scrollToBottom();
     } catch (error) {
       if (!this.shown) return;
-      this.error = error instanceof AIChatApiException ? error.message : '无法完成对话，请稍后重试';
+      if (error instanceof AIChatApiException) {
+        const hint = error.message === AIChatTexts.network ? webAccessHint(this.selected) : null;
+        this.error = hint ? `${error.message}\n${hint}` : error.message;
+      } else {
+        this.error = '无法完成对话，请稍后重试';
+      }
     } finally {
       if (this.sending) {
         this.sending = false;
         this.notifyListeners();
       }
     }
+  }
+
+  /** Adds an endpoint and selects it; null, or the text that says what is wrong with the input. */
+  async addCustomEndpoint(input: AICustomEndpointInput): Promise<string | null> {
+    if (!this.customEndpoints || this.busy) return null;
+    let added;
+    try {
+      added = await this.customEndpoints.add(input);
+    } catch {
+      return '无法保存接口，请稍后重试';
+    }
+    if ('error' in added) return added.error;
+    if (!this.shown) return null;
+    this.catalogue = [...this.catalogue, customEndpointModel(added)];
+    this.notifyListeners();
+    await this.selectModel(added.id);
+    return null;
+  }
+
+  /** Removes an added endpoint with its key and its history; the first catalogue model takes over if it was chosen. */
+  async removeCustomEndpoint(id: string): Promise<void> {
+    const entry = this.catalogue.find((m) => m.id === id);
+    if (!this.customEndpoints || this.busy || !entry?.custom) return;
+    try {
+      await this.customEndpoints.remove(id);
+      for (const c of await this.aiDb.loadConversations(id)) await this.aiDb.deleteConversation(c.id);
+    } catch {
+      if (this.shown) this.host.notice('删除失败，请稍后重试');
+      return;
+    }
+    if (!this.shown) return;
+    this.catalogue = this.catalogue.filter((m) => m.id !== id);
+    if (this.selected.id === id) await this.selectModel(this.catalogue[0]!.id);
+    this.notifyListeners();
   }
 
   async showKeyDialog(): Promise<void> {

@@ -1,4 +1,4 @@
-import { AI_CATALOGUE, AI_CHAT_TIMEOUT_MS, AIChatApi, AIDatabase, AIKeyStore } from '@lumora/core';
+import { AI_CATALOGUE, AI_CHAT_TIMEOUT_MS, AIChatApi, AICustomEndpointStore, AIDatabase, AIKeyStore } from '@lumora/core';
 import type { ServiceRegistry } from '../../app/registry';
 import { AIScreenModel, type AIScreenHost } from './ai-screen-model';
 import { loadCatalogue } from './provider-hosts';
@@ -11,7 +11,8 @@ export function createAIScreenModel(registry: ServiceRegistry, host: AIScreenHos
     loadCatalogue: () => loadCatalogue(preferences),
     aiDb: new AIDatabase(databases),
     keyStore: new AIKeyStore(secureStore, preferences),
-    // Plain http is accepted only for endpoints on this machine, which only a local host override can produce.
+    customEndpoints: new AICustomEndpointStore(preferences, secureStore),
+    // Plain http is accepted only for endpoints on this machine (a local host override or an added local server).
     api: new AIChatApi({ timeoutMs: AI_CHAT_TIMEOUT_MS, fetch: registry.platform.fetch, allowLoopbackHttp: true }),
     host,
   });

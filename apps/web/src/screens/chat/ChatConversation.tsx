@@ -150,6 +150,7 @@ export function ChatConversation({ contact: givenContact, group }: ChatConversat
   const layouts = useMemo(
     () => layoutRows(messages, { isGroup, me, users }),
     // The messaging core appends in place: length and the edge ids tell a changed list. Names and "today" too.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
     [messages, messages.length, first, last, isGroup, me, users, users.size, day],
   );
   const mediaRows = useMemo(() => ({ media, conversation: messages }), [media, messages]);
@@ -190,8 +191,8 @@ export function ChatConversation({ contact: givenContact, group }: ChatConversat
   // ---- leaving, calls and remote desktop ----
   const onBack = useCallback(() => {
     const index = (window.history.state as { idx?: number } | null)?.idx ?? 0;
-    if (index > 0) navigate(-1);
-    else navigate(Routes.home, { replace: true });
+    if (index > 0) void navigate(-1);
+    else void navigate(Routes.home, { replace: true });
   }, [navigate]);
 
   const permissions = registry.platform.permissions;
@@ -207,7 +208,7 @@ export function ChatConversation({ contact: givenContact, group }: ChatConversat
       }
       if (!shown.current) return;
       if (!callEngine) {
-        navigate(Routes.call);
+        void navigate(Routes.call);
         return;
       }
       // A call that has just ended clears itself within a second; a new call waits for that instead of refusing.
@@ -219,7 +220,7 @@ export function ChatConversation({ contact: givenContact, group }: ChatConversat
       }
       try {
         await callEngine.startCall(chatId, chatName, video);
-        if (shown.current) navigate(Routes.call);
+        if (shown.current) void navigate(Routes.call);
       } catch (error) {
         debugLog('[Chat] start call failed: ' + describeError(error));
         showNotice('Unable to start call: ' + describeError(error), 4);
@@ -230,11 +231,11 @@ export function ChatConversation({ contact: givenContact, group }: ChatConversat
 
   const onRemoteDesktop = useCallback(async () => {
     if (!remoteEngine) {
-      navigate(Routes.remoteDesktop);
+      void navigate(Routes.remoteDesktop);
       return;
     }
     if (isRemoteDesktopActive(remoteEngine.state)) {
-      navigate(Routes.remoteDesktop);
+      void navigate(Routes.remoteDesktop);
       return;
     }
     if (callEngine && callEngine.callState !== 'idle') {
@@ -244,7 +245,7 @@ export function ChatConversation({ contact: givenContact, group }: ChatConversat
     if (!shown.current) return;
     const started = await remoteEngine.requestControl(chatId, chatName);
     if (!shown.current) return;
-    if (started) navigate(Routes.remoteDesktop);
+    if (started) void navigate(Routes.remoteDesktop);
     else showNotice('当前已有远程桌面会话', 4);
   }, [remoteEngine, callEngine, chatId, chatName, navigate, showNotice]);
 

@@ -119,6 +119,7 @@ export function MessageList(props: MessageListProps) {
   const getItemKey = useCallback(
     (index: number): string => messages[index]?.id ?? TYPING_KEY,
     // The list is changed in place by the messaging core: its length is part of what it is.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
     [messages, messages.length],
   );
 

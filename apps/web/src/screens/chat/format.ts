@@ -54,11 +54,14 @@ export function layoutRows(
     const senderChanged = previous !== null && previous.from !== message.from;
     // One date per message: this runs over the whole held conversation whenever it changes.
     const day = localDayNumber(new Date(message.timestamp));
+    const dateLabel = day !== previousDay ? formatDateLabel(message.timestamp, now) : null;
+    // A run of one sender's messages is named at its start: the conversation's first message and the first after a
+    // date separator too, so that every screen shows who wrote what.
+    const startsRun = previous === null || senderChanged || dateLabel !== null;
     rows[i] = {
-      dateLabel: day !== previousDay ? formatDateLabel(message.timestamp, now) : null,
+      dateLabel,
       topGap: senderChanged ? 12 : 3,
-      sender:
-        options.isGroup && senderChanged && message.from !== options.me ? senderName(message.from, options.users) : null,
+      sender: options.isGroup && startsRun && message.from !== options.me ? senderName(message.from, options.users) : null,
     };
     previous = message;
     previousDay = day;

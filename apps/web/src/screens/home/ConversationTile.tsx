@@ -63,7 +63,13 @@ export function ConversationTile(props: ConversationTileProps) {
           ? { position: 'absolute', top: 0, left: 0, width: '100%', transform: `translateY(${row.start}px)` }
           : undefined
       }
-      sx={[{ '& .MuiListItemSecondaryAction-root': { right: 12 } }, row && row.index > 0 ? dividerAbove : false]}
+      sx={[
+        { '& .MuiListItemSecondaryAction-root': { right: 12 } },
+        // Room for the round buttons: the list item's own rule for a secondary action (48 px) would let a long name
+        // run underneath them.
+        actions ? { '& > .MuiListItemButton-root': { pr: 13 } } : false,
+        row && row.index > 0 ? dividerAbove : false,
+      ]}
     >
       <ListItemButton
         {...press.handlers}
@@ -74,7 +80,7 @@ export function ConversationTile(props: ConversationTileProps) {
           }
           onOpen();
         }}
-        sx={{ py: 1.25, px: 2, gap: 1.75, pr: actions ? 13 : 2 }}
+        sx={{ py: 1.25, px: 2, gap: 1.75 }}
       >
         <Box sx={{ position: 'relative', flexShrink: 0 }}>
           <Avatar path={avatarPath} name={name} fallback={fallback} size={50} radius={14} />

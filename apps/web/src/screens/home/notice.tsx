@@ -11,13 +11,15 @@ export interface Notice {
   seconds: number;
   tone: NoticeTone;
   key: number;
+  /** The dialog the notice speaks about: it goes when that dialog does. */
+  owner?: string;
 }
 
 /** One floating message at the bottom of the screen; a new one replaces the one showing. */
 export function useNotice() {
   const [notice, setNotice] = useState<Notice | null>(null);
-  const show = useCallback((text: string, seconds = 4, tone: NoticeTone = 'info') => {
-    setNotice({ text, seconds, tone, key: Date.now() + Math.random() });
+  const show = useCallback((text: string, seconds = 4, tone: NoticeTone = 'info', owner?: string) => {
+    setNotice({ text, seconds, tone, key: Date.now() + Math.random(), owner });
   }, []);
   const hide = useCallback(() => setNotice(null), []);
   return { notice, show, hide };

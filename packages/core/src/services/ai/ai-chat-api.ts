@@ -10,7 +10,15 @@
 import type { AIModel } from '../../models/ai-model';
 import { AI_WIRE_PROTOCOLS } from '../../models/ai-model';
 import { AI_CHAT_ROLES, type AIChatMessage } from './ai-messages';
-import { AIChatApiException, AIChatTexts, MalformedAnswer, buildAIRequest, readAnswer, statusMessage } from './ai-wire';
+import {
+  AIChatApiException,
+  AIChatTexts,
+  MalformedAnswer,
+  bodyMarksKeyError,
+  buildAIRequest,
+  readAnswer,
+  statusMessage,
+} from './ai-wire';
 
 export { AIChatApiException } from './ai-wire';
 
@@ -40,6 +48,9 @@ const TIME_LIMIT = Symbol('time limit');
 const CLOSED = Symbol('closed');
 
 const utf8 = new TextDecoder('utf-8', { fatal: true });
+
+/** The most of a refused request's body that is read to tell a key error apart. */
+const ERROR_BODY_LIMIT = 64 * 1024;
 
 /** A key that cannot travel as an HTTP header value (controls, line breaks, characters beyond Latin-1). */
 const UNSENDABLE_KEY = /[^\t\x20-\x7e\x80-\xff]/;
@@ -87,7 +98,7 @@ export class AIChatApi {
   private async run(apiKey: string, messages: readonly AIChatMessageInput[], model: AIModel): Promise<string> {
     if (this.closed) throw new AIChatApiException(AIChatTexts.closed);
     const key = typeof apiKey === 'string' ? apiKey.trim() : '';
-    if (key === '') throw new AIChatApiException(AIChatTexts.noKey);
+    if (key === '' && !model?.custom) throw new AIChatApiException(AIChatTexts.noKey);
     const conversation = validMessages(messages);
     if (conversation === null) throw new AIChatApiException(AIChatTexts.invalidMessages);
     if (!this.validModel(model)) throw new AIChatApiException(AIChatTexts.invalidModel);
@@ -111,8 +122,10 @@ export class AIChatApi {
         credentials: 'omit',
       });
       if (response.status < 200 || response.status > 299) {
-        response.body?.cancel().catch(() => {});
-        throw new AIChatApiException(statusMessage(response.status));
+        // Only a 400's body is read (bounded), for the providers that answer a bad key that way.
+        const keyError = response.status === 400 && bodyMarksKeyError(await readSmallJson(response));
+        if (response.status !== 400) response.body?.cancel().catch(() => {});
+        throw new AIChatApiException(keyError ? AIChatTexts.badKey : statusMessage(response.status));
       }
       const bytes = new Uint8Array(await response.arrayBuffer());
       let answer: unknown;
@@ -152,6 +165,35 @@ export class AIChatApi {
 }
 
 /** The messages as typed records, or null when the list is empty, has no user message, or holds a bad entry. */
+/** An error body of at most 64 KiB as JSON, or null (too long, not JSON, unreadable). */
+async function readSmallJson(response: Response): Promise<unknown> {
+  const reader = response.body?.getReader();
+  if (!reader) return null;
+  const chunks: Uint8Array[] = [];
+  let size = 0;
+  try {
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      size += value.byteLength;
+      if (size > ERROR_BODY_LIMIT) {
+        await reader.cancel().catch(() => {});
+        return null;
+      }
+      chunks.push(value);
+    }
+    const bytes = new Uint8Array(size);
+    let at = 0;
+    for (const chunk of chunks) {
+      bytes.set(chunk, at);
+      at += chunk.byteLength;
+    }
+    return JSON.parse(utf8.decode(bytes));
+  } catch {
+    return null;
+  }
+}
+
 function validMessages(messages: readonly AIChatMessageInput[]): AIChatMessage[] | null {
   if (!Array.isArray(messages) || messages.length === 0) return null;
   const result: AIChatMessage[] = [];

@@ -80,7 +80,8 @@ export function buildAIRequest(apiKey: string, messages: readonly AIChatMessage[
 
   switch (model.protocol) {
     case 'chatCompletions': {
-      headers.Authorization = `Bearer ${apiKey}`;
+      // An endpoint the user added may need no key (a model server on this machine): then no header at all.
+      if (apiKey !== '' || !model.custom) headers.Authorization = `Bearer ${apiKey}`;
       return { url: model.endpoint, headers, body: { model: model.model, messages: all, ...chatCompletionsAddition(model) } };
     }
     case 'responses':
@@ -110,6 +111,8 @@ export function buildAIRequest(apiKey: string, messages: readonly AIChatMessage[
 
 /** The one provider-specific addition of a Chat Completions body, chosen by the catalogue id. */
 function chatCompletionsAddition(model: AIModel): Record<string, unknown> {
+  // Servers of the interface differ in their default; the client reads whole answers only.
+  if (model.custom) return { stream: false };
   if (model.id === 'glm' && model.model.startsWith('glm-5.3')) {
     return { thinking: { type: 'enabled' }, reasoning_effort: 'low' };
   }
@@ -149,6 +152,37 @@ const PROVIDER_CODES: Readonly<Record<string, string>> = {
 };
 
 /**
+ * MiniMax's "base_resp" codes that say more than "not done": a refused key (1004 authentication failed, 2049
+ * invalid key) is a key problem and a rate limit (1002) a quota one. Every other non-zero code, a low balance (1008)
+ * among them, keeps the general text, which names the balance.
+ */
+const BASE_RESP_CODES: ReadonlyMap<unknown, string> = new Map<unknown, string>([
+  [1004, AIChatTexts.badKey],
+  [2049, AIChatTexts.badKey],
+  [1002, AIChatTexts.quota],
+]);
+
+function baseRespMessage(code: unknown): string {
+  return BASE_RESP_CODES.get(code) ?? AIChatTexts.baseResp;
+}
+
+/**
+ * Whether the body of a refused request says that the key is wrong. Providers do not all answer a bad key with 401:
+ * Gemini answers 400 INVALID_ARGUMENT with the reason "API_KEY_INVALID" among its details, MiniMax may answer with
+ * its "base_resp" code, and compatible gateways carry OpenAI's "invalid_api_key" code under another status.
+ */
+export function bodyMarksKeyError(body: unknown): boolean {
+  if (!isJsonObject(body)) return false;
+  const baseResp = body.base_resp;
+  if (isJsonObject(baseResp) && BASE_RESP_CODES.get(baseResp.status_code) === AIChatTexts.badKey) return true;
+  const error = body.error;
+  if (!isJsonObject(error)) return false;
+  if (providerError(error) === AIChatTexts.badKey) return true;
+  const details = Array.isArray(error.details) ? error.details : [];
+  return details.some((d) => isJsonObject(d) && (d.reason === 'API_KEY_INVALID' || d.reason === 'API_KEY_SERVICE_BLOCKED'));
+}
+
+/**
  * The text for a provider's "error" value: its "code", else its "type", else its "status", mapped. A member that
  * is not a text counts as absent (Gemini's numeric "code" beside its text "status", OpenAI's null "code" beside
  * its "type").
@@ -172,7 +206,7 @@ export function readAnswer(answer: unknown, model: AIModel): string {
   if (answer.error !== undefined && answer.error !== null) fail(providerError(answer.error));
   const baseResp = answer.base_resp;
   if (isJsonObject(baseResp) && baseResp.status_code !== undefined && baseResp.status_code !== null && baseResp.status_code !== 0) {
-    fail(AIChatTexts.baseResp);
+    fail(baseRespMessage(baseResp.status_code));
   }
   switch (model.protocol) {
     case 'chatCompletions':

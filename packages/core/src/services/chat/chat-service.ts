@@ -227,6 +227,7 @@ export class ChatService extends ChangeNotifier {
       s.activeChatId = null;
       s.myAvatarUrl = null;
       s.localLoad = null;
+      s.localDataLoaded = false;
       this.notifyListeners();
     }
     if (auth.isAuthenticated && !s.active) {
@@ -236,6 +237,13 @@ export class ChatService extends ChangeNotifier {
       s.localLoad = this.loading.loadLocalData();
       void this.connect();
     }
+  }
+
+  /**
+   * Whether the stored contacts and groups are in: until then an empty list means "not read yet", not "none".
+   */
+  get isLocalDataLoaded(): boolean {
+    return this.s.localDataLoaded;
   }
 
   get currentUserId(): string | null {

@@ -43,6 +43,8 @@ export class ChatState {
   sessionGeneration = 0;
   disposed = false;
   localLoad: Promise<void> | null = null;
+  /** True once this account's stored contacts and groups have been read (or could not be). */
+  localDataLoaded = false;
   users = new Map<string, ChatUser>();
   groups = new Map<string, ChatGroup>();
   messages = new Map<string, ChatMessage[]>();

@@ -202,9 +202,12 @@ export class ContactsAndGroups {
   }
 
   /** Takes in one announced group; false when it is ignored (no id, or left during this run). */
-  private async acceptGroup(group: ChatGroup): Promise<boolean> {
-    if (!group.id || this.s.leftGroups.has(group.id)) return false;
+  private async acceptGroup(announced: ChatGroup): Promise<boolean> {
+    if (!announced.id || this.s.leftGroups.has(announced.id)) return false;
     const mark = this.env.mark();
+    // The service knows nothing of what this device has read: the held preview and unread count stay.
+    const held = this.s.groups.get(announced.id);
+    const group = held ? announced.copyWith({ lastMessage: held.lastMessage, unreadCount: held.unreadCount }) : announced;
     this.s.groups.set(group.id, group);
     await this.env.db.saveGroup(group);
     if (!this.env.isCurrent(mark)) return true;

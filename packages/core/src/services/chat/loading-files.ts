@@ -13,7 +13,14 @@ const prefixDecoder = new TextDecoder();
 
 export type LoadingView = Pick<
   ChatState,
-  'users' | 'groups' | 'messages' | 'loadedConversations' | 'loadingConversations' | 'hasMore' | 'pendingMessages'
+  | 'users'
+  | 'groups'
+  | 'messages'
+  | 'loadedConversations'
+  | 'loadingConversations'
+  | 'hasMore'
+  | 'pendingMessages'
+  | 'localDataLoaded'
 >;
 
 export interface LoadingDeps {
@@ -115,9 +122,14 @@ export class LoadingAndFiles {
       if (this.s.pendingMessages.size > 0) {
         debugLog('[DB] Recovered ' + this.s.pendingMessages.size + ' unsent messages for retry');
       }
+      this.s.localDataLoaded = true;
       env.notify();
     } catch (error) {
       debugLog('[DB] Load error: ' + describeError(error));
+      if (env.isCurrent(mark)) {
+        this.s.localDataLoaded = true;
+        env.notify();
+      }
     }
   }
 

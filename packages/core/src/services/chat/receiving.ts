@@ -224,6 +224,21 @@ export class Receiving {
     this.env.notify();
   }
 
+  /** Saves a group row through the write-behind queue: the record held when the write runs, unless left meanwhile. */
+  private saveGroupLater(groupId: string): void {
+    const groups = this.s.groups;
+    const db = this.env.db;
+    this.env.writeBehind.put('group:' + groupId, async () => {
+      const current = groups.get(groupId);
+      if (!current) return;
+      try {
+        await db.saveGroup(current);
+      } catch (error) {
+        debugLog('[DB] Save group failed: ' + describeError(error));
+      }
+    });
+  }
+
   /**
    * Saves a contact row through the write-behind queue. What is written is the record held when the write runs;
    * a contact removed meanwhile is not written (it must not come back).
@@ -294,6 +309,8 @@ export class Receiving {
       if (!open) unreadCount += 1;
       else if (!fromMe) this.deps.sendReadReceipt(from, [id]);
       this.s.groups.set(groupId, group.copyWith({ lastMessage: messagePreview(list[list.length - 1]!), unreadCount }));
+      // Saved too, so that the preview and the unread count are there after a restart, as for a contact.
+      this.saveGroupLater(groupId);
     }
     if (!fromMe) this.deps.sendDeliveredReceipt(from, id);
     env.notify();
