@@ -67,8 +67,8 @@ function CallView({ engine }: { engine: WebRTCService }) {
           if (!shown.current) return;
           const index = (window.history.state as { idx?: number } | null)?.idx ?? 0;
           if (window.location.pathname !== Routes.call) return;
-          if (index > 0) navigate(-1);
-          else navigate(Routes.home, { replace: true });
+          if (index > 0) void navigate(-1);
+          else void navigate(Routes.home, { replace: true });
         }, CLOSE_AFTER_END_MS);
       }
     }

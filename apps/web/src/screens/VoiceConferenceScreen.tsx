@@ -57,9 +57,11 @@ function ConferenceView({ engine }: { engine: ConferenceService }) {
         stopTimer();
         if (closing) return;
         closing = setTimeout(() => {
-          if (!shown.current) return;
-          if (window.history.length > 1) navigate(-1);
-          else navigate(Routes.home, { replace: true });
+          if (!shown.current || window.location.pathname !== Routes.voiceConference) return;
+          // Pushed over the home screen it pops; opened directly (a reload), there is nothing to pop to.
+          const index = (window.history.state as { idx?: number } | null)?.idx ?? 0;
+          if (index > 0) void navigate(-1);
+          else void navigate(Routes.home, { replace: true });
         }, 800);
       }
     };
