@@ -73,7 +73,8 @@ function ConferenceView({ engine }: { engine: ConferenceService }) {
       stop();
       stopTimer();
       if (closing) clearTimeout(closing);
-      if (engine.state === 'active' || engine.state === 'joining') engine.leaveConference();
+      // Going back leaves the conference, also while this side is still opening it.
+      if (engine.state === 'active' || engine.state === 'joining' || engine.state === 'inviting') engine.leaveConference();
     };
   }, [engine, navigate, startTimer, stopTimer]);
 
