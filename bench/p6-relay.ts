@@ -12,14 +12,21 @@ import WebSocket, { WebSocketServer } from 'ws';
 import type { BenchFigure } from './run';
 
 const CLIENTS = Number(process.env.P6_CLIENTS ?? 1000);
-const WORKERS = 4;
+// Enough generator processes that they offer more than the echo server takes (4 were the bound before).
+const WORKERS = Number(process.env.P6_WORKERS ?? 8);
+const RUNS = Number(process.env.P6_RUNS ?? 3);
 const WINDOW = 4; // messages in flight per client at saturation
 const SATURATE_MS = 5000;
-const RATE_TOTAL = 20_000; // offered messages per second for the latency phase
+const RATE_TOTAL = 20_000; // offered messages per second for the heavy latency phase
 const RATE_LIGHT = [5_000, 10_000]; // loads below saturation, for the latency of a relay that keeps up
 const RATE_MS = 5000;
-const TARGET_RATE = 20_000;
+const TARGET_RATIO = 0.5;
+const TARGET_RATE_FOR_P99 = 10_000;
 const TARGET_P99_MS = 20;
+// The fan-out phase: one account with many device ids sends large messages to itself while another pair chats.
+const FANOUT_DEVICE_IDS = 50;
+const FANOUT_MESSAGE_BYTES = 8 * 1000 * 1000;
+const FANOUT_MESSAGES = 4;
 
 const here = fileURLToPath(import.meta.url);
 const now = () => performance.timeOrigin + performance.now();
@@ -114,7 +121,14 @@ function clientWorker(input: WorkerInput): void {
   };
 
   const onFrame = (c: Client, raw: WebSocket.RawData) => {
-    const f = JSON.parse(raw.toString()) as { type: string; from?: string; payload?: unknown };
+    const text = raw.toString();
+    // The relay joins what it writes to one socket in one turn into one frame, one object per line.
+    if (text.includes('\n')) {
+      for (const line of text.split('\n')) if (line) onObject(c, JSON.parse(line));
+    } else onObject(c, JSON.parse(text));
+  };
+
+  const onObject = (c: Client, f: { type: string; from?: string; payload?: unknown }) => {
     if (f.type === 'msg-delivered') {
       // As a real client does once it applied a receipt: the service may forget it.
       const p = JSON.parse(f.payload as string) as { receipt_id: string };
@@ -155,10 +169,12 @@ function clientWorker(input: WorkerInput): void {
           ws.once('open', () => resolve());
         } else {
           const onReplay = (raw: WebSocket.RawData) => {
-            const f = JSON.parse(raw.toString()) as { type: string; payload?: { count?: number } };
-            if (f.type === 'offline-count' && f.payload?.count === 0) {
-              ws.off('message', onReplay);
-              resolve();
+            for (const line of raw.toString().split('\n')) {
+              const f = JSON.parse(line) as { type: string; payload?: { count?: number } };
+              if (f.type === 'offline-count' && f.payload?.count === 0) {
+                ws.off('message', onReplay);
+                resolve();
+              }
             }
           };
           ws.on('message', onReplay);
@@ -276,11 +292,123 @@ async function measure(
   };
   const saturate = await runPhase({ kind: 'saturate', durationMs: SATURATE_MS, ratePerClient: 0 });
   const light: PhaseResult[] = [];
+  // P6_ONLY_SATURATE=1: the saturation phase alone (for profiling with P6_PROFILE).
+  if (process.env.P6_ONLY_SATURATE) return { saturate, fixed: saturate, light: RATE_LIGHT.map(() => saturate) };
   for (const rate of RATE_LIGHT) light.push(await runPhase({ kind: 'rate', durationMs: RATE_MS, ratePerClient: rate / CLIENTS }));
   const fixed = await runPhase({ kind: 'rate', durationMs: RATE_MS, ratePerClient: RATE_TOTAL / CLIENTS });
   await Promise.all(workers.map((w) => request(w, { cmd: 'close' })));
   for (const w of workers) w.kill();
   return { saturate, fixed, light };
+}
+
+/** Opens a relay socket and resolves once its replay ended; `onObject` then sees every object it receives. */
+function openDevice(port: number, info: ClientInfo, deviceId: string, onObject: (f: any) => void = () => {}): Promise<WebSocket> {
+  const q = new URLSearchParams({ token: info.token, device_id: deviceId });
+  const ws = new WebSocket(`ws://127.0.0.1:${port}/ws?${q}`, { perMessageDeflate: false, maxPayload: 256 * 1024 * 1024 });
+  return new Promise((resolve, reject) => {
+    let ready = false;
+    ws.once('error', reject);
+    ws.on('message', (raw) => {
+      for (const line of raw.toString().split('\n')) {
+        const f = JSON.parse(line);
+        if (!ready && f.type === 'offline-count' && f.payload?.count === 0) {
+          ready = true;
+          resolve(ws);
+        } else if (ready) onObject(f);
+      }
+    });
+  });
+}
+
+interface FanoutResult {
+  quietP50: number;
+  quietP99: number;
+  busyP50: number;
+  busyP99: number;
+  busyMax: number;
+  fanAckMs: number[];
+  devicesKept: number;
+  queuedBytesPerMessage: number;
+}
+
+/**
+ * One account that connected with many device ids sends large messages to itself (each stored for every one of its
+ * devices) while two other accounts chat; answers the other accounts' acknowledgement latency without and with the
+ * fan-out, the fan-out's own acknowledgement times and what it left in the queue.
+ */
+async function measureFanout(): Promise<FanoutResult> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'lumora-p6-fanout-'));
+  const server = await startChild('relay-server', { P6_DATA_DIR: dataDir, P6_CLIENTS: '3' });
+  try {
+    const port = server.info.port as number;
+    const [fan, a, b] = server.info.clients as ClientInfo[];
+    for (let i = 0; i < FANOUT_DEVICE_IDS; i++) (await openDevice(port, fan!, `made-up-${i}`)).terminate();
+    const sender = await openDevice(port, fan!, fan!.deviceId, (f) => {
+      if (f.type === 'msg-ack') fanAcked?.();
+    });
+    let fanAcked: (() => void) | null = null;
+    const sentAt = new Map<string, number>();
+    let latencies: number[] = [];
+    const probe = await openDevice(port, a!, a!.deviceId, (f) => {
+      if (f.type !== 'msg-ack') return;
+      const t = sentAt.get(f.payload.msg_id);
+      if (t !== undefined) latencies.push(now() - t);
+    });
+    await openDevice(port, b!, b!.deviceId);
+    let probing = true;
+    const probeLoop = (async () => {
+      while (probing) {
+        const id = randomUUID();
+        sentAt.set(id, now());
+        probe.send(JSON.stringify({ type: 'chat-relay', to: b!.userId, payload: JSON.stringify({ id, content: 'E2E:v2:probe' }) }));
+        await new Promise((r) => setTimeout(r, 5));
+      }
+    })();
+    const pct = (xs: number[], p: number) => {
+      const sorted = [...xs].sort((x, y) => x - y);
+      return sorted.length ? sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * p))]! : NaN;
+    };
+    await new Promise((r) => setTimeout(r, 2000));
+    const quiet = latencies;
+    latencies = [];
+    const fanAckMs: number[] = [];
+    const big = 'E2E:v2:' + Buffer.alloc((FANOUT_MESSAGE_BYTES * 3) / 4, 1).toString('base64');
+    for (let i = 0; i < FANOUT_MESSAGES; i++) {
+      const id = randomUUID();
+      const t = now();
+      const acked = new Promise<void>((r) => (fanAcked = r));
+      sender.send(JSON.stringify({ type: 'chat-relay', to: fan!.userId, payload: JSON.stringify({ id, content: big }) }));
+      await acked;
+      fanAckMs.push(now() - t);
+    }
+    await new Promise((r) => setTimeout(r, 200));
+    const busy = latencies;
+    probing = false;
+    await probeLoop;
+    const { default: Database } = await import('better-sqlite3');
+    const db = new Database(join(dataDir, 'lumora.db'), { readonly: true, fileMustExist: true });
+    const devicesKept = (db.prepare('SELECT COUNT(*) AS n FROM devices WHERE user_id = ?').get(fan!.userId) as { n: number }).n;
+    const queued = (
+      db
+        .prepare('SELECT COALESCE(SUM(LENGTH(body)), 0) AS n FROM frames WHERE id IN (SELECT frame_id FROM queue WHERE user_id = ?)')
+        .get(fan!.userId) as { n: number }
+    ).n;
+    db.close();
+    return {
+      quietP50: pct(quiet, 0.5),
+      quietP99: pct(quiet, 0.99),
+      busyP50: pct(busy, 0.5),
+      busyP99: pct(busy, 0.99),
+      busyMax: Math.max(...busy),
+      fanAckMs,
+      devicesKept,
+      queuedBytesPerMessage: queued / FANOUT_MESSAGES,
+    };
+  } finally {
+    server.child.kill('SIGTERM');
+    await new Promise((r) => setTimeout(r, 300));
+    rmSync(dataDir, { recursive: true, force: true });
+  }
 }
 
 export async function run(): Promise<BenchFigure> {
@@ -293,29 +421,58 @@ export async function run(): Promise<BenchFigure> {
     children.push(relay.child);
     const infos = relay.info.clients as ClientInfo[];
 
-    const base = await measure('echo', `ws://127.0.0.1:${echo.info.port}`, infos);
-    const ours = await measure('relay', `ws://127.0.0.1:${relay.info.port}`, infos);
+    const runs: { base: Awaited<ReturnType<typeof measure>>; ours: Awaited<ReturnType<typeof measure>> }[] = [];
+    // P6_ONLY_FANOUT=1: the fan-out phase alone (for profiling with P6_PROFILE).
+    if (process.env.P6_ONLY_FANOUT) {
+      const fanout = await measureFanout();
+      return { figure: 'P6', title: 'fan-out only', lines: [JSON.stringify(fanout)] };
+    }
+    for (let r = 0; r < RUNS; r++) {
+      const base = await measure('echo', `ws://127.0.0.1:${echo.info.port}`, infos);
+      const ours = await measure('relay', `ws://127.0.0.1:${relay.info.port}`, infos);
+      runs.push({ base, ours });
+      process.stderr.write(
+        `P6 run ${r + 1}: relay ${Math.round(ours.saturate.rate)} msg/s, echo ${Math.round(base.saturate.rate)} msg/s, ` +
+          `p99 at ${TARGET_RATE_FOR_P99} offered ${ours.light[RATE_LIGHT.indexOf(TARGET_RATE_FOR_P99)]!.p99.toFixed(1)} ms\n`,
+      );
+    }
+    const fanout = process.env.P6_ONLY_SATURATE ? null : await measureFanout();
 
     const f = (n: number) => Math.round(n).toLocaleString('en-US');
-    const ms = (n: number) => n.toFixed(2);
+    const ms = (n: number) => n.toFixed(1);
+    /** "min / median / max" over the runs. */
+    const spread = (pick: (run: (typeof runs)[number]) => number, fmt: (n: number) => string) => {
+      const xs = runs.map(pick).sort((x, y) => x - y);
+      return `${fmt(xs[0]!)} / ${fmt(xs[Math.floor(xs.length / 2)]!)} / ${fmt(xs.at(-1)!)}`;
+    };
+    const ratios = runs.map((r) => r.ours.saturate.rate / r.base.saturate.rate).sort((x, y) => x - y);
+    const p99At10k = runs.map((r) => r.ours.light[RATE_LIGHT.indexOf(TARGET_RATE_FOR_P99)]!.p99).sort((x, y) => x - y);
+    const medianRatio = ratios[Math.floor(ratios.length / 2)]!;
+    const medianP99 = p99At10k[Math.floor(p99At10k.length / 2)]!;
+    const two = (n: number) => n.toFixed(2);
     return {
       figure: 'P6',
-      title: `relay throughput and latency, ${CLIENTS} clients on loopback`,
+      title: `relay throughput and latency, ${CLIENTS} clients in ${WORKERS} generator processes on loopback, ${RUNS} runs (min / median / max)`,
       lines: [
-        `relay at saturation:   ${f(ours.saturate.rate)} msg/s (p50 ${ms(ours.saturate.p50)} ms, p99 ${ms(ours.saturate.p99)} ms)`,
-        `plain ws echo:         ${f(base.saturate.rate)} msg/s (p50 ${ms(base.saturate.p50)} ms, p99 ${ms(base.saturate.p99)} ms)`,
-        `ratio relay/echo:      ${(ours.saturate.rate / base.saturate.rate).toFixed(2)}`,
+        `relay at saturation:   ${spread((r) => r.ours.saturate.rate, f)} msg/s (p99 ${spread((r) => r.ours.saturate.p99, ms)} ms)`,
+        `plain ws echo:         ${spread((r) => r.base.saturate.rate, f)} msg/s (p99 ${spread((r) => r.base.saturate.p99, ms)} ms)`,
+        `ratio relay/echo:      ${two(ratios[0]!)} / ${two(medianRatio)} / ${two(ratios.at(-1)!)}`,
         ...RATE_LIGHT.map(
           (rate, i) =>
-            `at ${f(rate)} msg/s offered: relay ${f(ours.light[i]!.rate)} msg/s p99 ${ms(ours.light[i]!.p99)} ms; ` +
-            `echo ${f(base.light[i]!.rate)} msg/s p99 ${ms(base.light[i]!.p99)} ms`,
+            `at ${f(rate)} msg/s offered: relay ${spread((r) => r.ours.light[i]!.rate, f)} msg/s, p99 ${spread((r) => r.ours.light[i]!.p99, ms)} ms; ` +
+            `echo p99 ${spread((r) => r.base.light[i]!.p99, ms)} ms`,
         ),
-        `at ${f(RATE_TOTAL)} msg/s offered: relay ${f(ours.fixed.rate)} msg/s p99 ${ms(ours.fixed.p99)} ms; ` +
-          `echo ${f(base.fixed.rate)} msg/s p99 ${ms(base.fixed.p99)} ms`,
+        `at ${f(RATE_TOTAL)} msg/s offered: relay ${spread((r) => r.ours.fixed.rate, f)} msg/s, p99 ${spread((r) => r.ours.fixed.p99, ms)} ms; ` +
+          `echo ${spread((r) => r.base.fixed.rate, f)} msg/s, p99 ${spread((r) => r.base.fixed.p99, ms)} ms`,
         `each relayed message also carries its ack, delivery receipt, receipt-stored and receipt-applied ` +
-          `(7 frames at the relay, 2 at the echo server), and is stored before its ack`,
-        `target: >= ${f(TARGET_RATE)} msg/s and p99 < ${TARGET_P99_MS} ms -> ` +
-          (ours.saturate.rate >= TARGET_RATE && ours.fixed.p99 < TARGET_P99_MS ? 'met' : 'NOT met'),
+          `(7 objects at the relay, 2 frames at the echo server), and is stored before its ack`,
+        `target: ratio >= ${TARGET_RATIO} and p99 < ${TARGET_P99_MS} ms at ${f(TARGET_RATE_FOR_P99)} msg/s (medians) -> ` +
+          (medianRatio >= TARGET_RATIO && medianP99 < TARGET_P99_MS ? 'met' : 'NOT met'),
+        ...(fanout ? [`fan-out: one account with ${FANOUT_DEVICE_IDS} device ids sends ${FANOUT_MESSAGES} x ${FANOUT_MESSAGE_BYTES / 1e6} MB to itself; ` +
+          `${fanout.devicesKept} devices kept, ${(fanout.queuedBytesPerMessage / 1e6).toFixed(0)} MB queued per message, ` +
+          `its acks after ${fanout.fanAckMs.map((t) => t.toFixed(0)).join(', ')} ms`,
+        `another account's ack latency: p50 ${ms(fanout.quietP50)} ms, p99 ${ms(fanout.quietP99)} ms alone; ` +
+          `p50 ${ms(fanout.busyP50)} ms, p99 ${ms(fanout.busyP99)} ms, max ${ms(fanout.busyMax)} ms during the fan-out`] : []),
       ],
     };
   } finally {

@@ -15,6 +15,7 @@ import { registerSfuRoutes } from './rest/sfu';
 import { registerUserRoutes } from './rest/users';
 import { SqliteStore } from './store/sqlite-store';
 import { loadTls } from './tls';
+import { isWellFormed } from './names';
 
 export type { ServerConfig } from './config';
 
@@ -23,13 +24,25 @@ export interface RunningServer {
   url: string;
   port: number;
   config: ServerConfig;
+  /** The relay, for tests and diagnostics (socket buffers, device retirement). */
+  relay: Relay;
   close(): Promise<void>;
 }
 
 export interface InternalOptions {
   /** Settle time of own-device copies (see README); tests shorten it. */
   ownCopySettleMs?: number;
+  /** How long a socket past its bound may hold its data before it is cut off (default 30 s). */
+  stallTimeoutMs?: number;
+  /** Clock for device and settle times; tests move it. */
+  clock?: () => number;
 }
+
+/** Largest JSON request body. */
+const JSON_BODY_LIMIT = 1024 * 1024;
+
+/** How often devices that stayed away too long are looked for. */
+const RETIRE_SWEEP_MS = 60 * 60 * 1000;
 
 /** Path without its query: query strings (the relay token) never reach a log line. */
 function pathOnly(url: string): string {
@@ -40,7 +53,7 @@ function pathOnly(url: string): string {
 export async function startServer(
   options: Partial<ServerConfig> & InternalOptions = {},
 ): Promise<RunningServer> {
-  const { ownCopySettleMs, ...rest } = options;
+  const { ownCopySettleMs, stallTimeoutMs, clock, ...rest } = options;
   const config = resolveConfig(rest);
   const log = config.logger ?? ((line: string) => console.log(line));
   mkdirSync(config.dataDir, { recursive: true });
@@ -48,17 +61,28 @@ export async function startServer(
   mkdirSync(uploadDir, { recursive: true });
   for (const f of readdirSync(uploadDir)) if (f.endsWith('.part')) rmSync(join(uploadDir, f), { force: true });
 
-  const store = new SqliteStore(config.dataDir);
+  const now = clock ?? Date.now;
+  const store = new SqliteStore(config.dataDir, { now });
   const relay = new Relay(store, {
     maxFrameBytes: config.maxFrameBytes,
     ownCopySettleMs: ownCopySettleMs ?? 30_000,
+    socketBufferLimit: config.socketBufferBytes,
+    stallTimeoutMs: stallTimeoutMs ?? 30_000,
+    maxDevices: config.maxDevicesPerAccount,
+    deviceRetireMs: config.deviceRetireMs,
+    now,
     log,
   });
+  const sweep = () =>
+    void relay.retireAbsentDevices().catch((e: unknown) => log(`[relay] device retirement failed: ${(e as Error).message}`));
+  sweep();
+  const sweeper = setInterval(sweep, RETIRE_SWEEP_MS);
+  sweeper.unref();
   const tls = await loadTls(config);
   const app = Fastify({
     logger: false,
     forceCloseConnections: true,
-    bodyLimit: 1024 * 1024,
+    bodyLimit: JSON_BODY_LIMIT,
     trustProxy: false,
     ...(tls ? { https: tls } : {}),
   });
@@ -85,7 +109,13 @@ export async function startServer(
     const status = (error as FastifyError).statusCode ?? 500;
     if (status >= 500) log(`[http] internal error: ${error.message}`);
     const message =
-      status === 413 ? 'file too large' : status >= 500 ? 'internal error' : (error.message || 'bad request');
+      (error as FastifyError).code === 'FST_ERR_CTP_BODY_TOO_LARGE'
+        ? `request body too large (JSON bodies are limited to ${JSON_BODY_LIMIT / 1024 / 1024} MiB)`
+        : status === 413
+          ? 'file too large'
+          : status >= 500
+            ? 'internal error'
+            : error.message || 'bad request';
     return reply.code(status).send({ error: message });
   });
 
@@ -94,11 +124,16 @@ export async function startServer(
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (_request, raw, done) => {
     const textBody = (raw as string).trim();
     if (textBody === '') return done(null, undefined);
+    let parsed: unknown;
     try {
-      done(null, JSON.parse(textBody));
+      parsed = JSON.parse(textBody);
     } catch {
-      done(new HttpError(400, 'body is not valid JSON'), undefined);
+      return done(new HttpError(400, 'body is not valid JSON'), undefined);
     }
+    // Lone surrogates would be stored as replacement characters, so two different texts would read back the same.
+    const bad = illFormedText(parsed);
+    if (bad !== null) return done(new HttpError(400, `${bad} is not well-formed Unicode (a lone surrogate)`), undefined);
+    done(null, parsed);
   });
   await app.register(fastifyMultipart, { limits: { fileSize: config.uploadLimitBytes, files: 1, fields: 10 } });
   registerAuthRoutes(app, ctx);
@@ -136,8 +171,10 @@ export async function startServer(
     url,
     port,
     config: { ...config, port },
+    relay,
     close() {
       closing ??= (async () => {
+        clearInterval(sweeper);
         await relay.close();
         await app.close();
         await store.close();
@@ -145,6 +182,28 @@ export async function startServer(
       return closing;
     },
   };
+}
+
+/**
+ * The first text (key or value) in a parsed JSON value that holds a lone surrogate, named by its path; else null.
+ * Walks with its own stack: a body may nest deeper than the call stack allows.
+ */
+function illFormedText(root: unknown): string | null {
+  const stack: [unknown, string][] = [[root, 'the body']];
+  while (stack.length > 0) {
+    const [value, path] = stack.pop()!;
+    if (typeof value === 'string') {
+      if (!isWellFormed(value)) return path;
+    } else if (Array.isArray(value)) {
+      for (let i = value.length - 1; i >= 0; i--) stack.push([value[i], `${path}[${i}]`]);
+    } else if (typeof value === 'object' && value !== null) {
+      for (const [key, v] of Object.entries(value).reverse()) {
+        if (!isWellFormed(key)) return `a key in ${path}`;
+        stack.push([v, path === 'the body' ? `"${key}"` : `${path}.${key}`]);
+      }
+    }
+  }
+  return null;
 }
 
 function notBuiltPage(config: ServerConfig): string {

@@ -33,6 +33,12 @@ export interface ServerConfig {
   rateLimit: RateLimitConfig;
   /** Largest relay frame accepted, in bytes. */
   maxFrameBytes: number;
+  /** Bytes a relay socket may hold that its device has not read; past it the socket is closed (nothing is lost). */
+  socketBufferBytes: number;
+  /** Devices an account may have; the least recently seen beyond it is retired with its queue. */
+  maxDevicesPerAccount: number;
+  /** A device not seen for this long is retired with its queue (milliseconds; 0 = never). */
+  deviceRetireMs: number;
   /** "self-signed": serve HTTPS with a certificate made for this machine (kept in the data folder). */
   tls?: 'self-signed';
   /** PEM files of a real certificate and its key: serve HTTPS with them. */
@@ -41,6 +47,7 @@ export interface ServerConfig {
 }
 
 export const MIN_UPLOAD_LIMIT = 210 * 1024 * 1024;
+const DAY_MS = 24 * 60 * 60 * 1000;
 
 export function defaultConfig(): ServerConfig {
   return {
@@ -57,6 +64,9 @@ export function defaultConfig(): ServerConfig {
     ],
     rateLimit: { max: 30, windowMs: 60_000 },
     maxFrameBytes: 8 * 1024 * 1024,
+    socketBufferBytes: 16 * 1024 * 1024,
+    maxDevicesPerAccount: 10,
+    deviceRetireMs: 30 * DAY_MS,
   };
 }
 
@@ -72,6 +82,15 @@ export function resolveConfig(options: Partial<ServerConfig> = {}): ServerConfig
   }
   if (!Number.isFinite(merged.uploadLimitBytes) || merged.uploadLimitBytes <= 0) {
     throw new Error(`Invalid upload limit: ${merged.uploadLimitBytes}`);
+  }
+  if (!Number.isInteger(merged.maxDevicesPerAccount) || merged.maxDevicesPerAccount < 1) {
+    throw new Error(`Invalid device limit: ${merged.maxDevicesPerAccount} (at least 1)`);
+  }
+  if (!Number.isFinite(merged.deviceRetireMs) || merged.deviceRetireMs < 0) {
+    throw new Error(`Invalid device retirement time: ${merged.deviceRetireMs}`);
+  }
+  if (!Number.isFinite(merged.socketBufferBytes) || merged.socketBufferBytes < 1024 * 1024) {
+    throw new Error(`Invalid socket buffer: ${merged.socketBufferBytes} (at least 1 MiB)`);
   }
   if (merged.tls !== undefined && merged.tls !== 'self-signed') {
     throw new Error(`Invalid TLS mode: ${String(merged.tls)} (expected self-signed)`);
@@ -132,6 +151,21 @@ const FLAGS: Record<string, { env: string; apply: (c: Partial<ServerConfig>, v: 
     apply: (c, v) => (c.rateLimit = { max: toInt(v, 'rate limit'), windowMs: 60_000 }),
     help: 'sign-in/registration requests per minute and address (default 30)',
   },
+  'max-devices': {
+    env: 'LUMORA_MAX_DEVICES',
+    apply: (c, v) => (c.maxDevicesPerAccount = toInt(v, 'device limit')),
+    help: 'devices per account; the least recently seen beyond it is retired (default 10)',
+  },
+  'device-retire-days': {
+    env: 'LUMORA_DEVICE_RETIRE_DAYS',
+    apply: (c, v) => (c.deviceRetireMs = toInt(v, 'device retirement time') * DAY_MS),
+    help: 'retire a device not seen for this many days (default 30, 0 = never)',
+  },
+  'socket-buffer-mb': {
+    env: 'LUMORA_SOCKET_BUFFER_MB',
+    apply: (c, v) => (c.socketBufferBytes = toInt(v, 'socket buffer') * 1024 * 1024),
+    help: 'MiB a relay socket may hold unread before it is closed (default 16)',
+  },
 };
 
 function toInt(v: string, what: string): number {
@@ -179,5 +213,8 @@ export function describeConfig(c: ServerConfig): string[] {
     `web client:    ${c.webRoot ?? 'not built'}`,
     `HTTPS:         ${c.tlsCert ? c.tlsCert : c.tls === 'self-signed' ? 'self-signed certificate' : 'off'}`,
     `login limit:   ${c.rateLimit.max} per ${Math.round(c.rateLimit.windowMs / 1000)} s per address`,
+    `devices:       ${c.maxDevicesPerAccount} per account, ` +
+      (c.deviceRetireMs > 0 ? `retired after ${Math.round(c.deviceRetireMs / DAY_MS)} days away` : 'kept however long away'),
+    `socket buffer: ${Math.round(c.socketBufferBytes / 1024 / 1024)} MiB unread per relay socket`,
   ];
 }

@@ -29,6 +29,17 @@ describe('configuration', () => {
     expect(() => configFromEnvAndArgs({}, argv)).toThrow(message);
   });
 
+  it('reads the device and socket bounds, in days and MiB', () => {
+    const config = resolveConfig(
+      configFromEnvAndArgs({ LUMORA_MAX_DEVICES: '4' }, ['--device-retire-days', '0', '--socket-buffer-mb=32']),
+    );
+    expect(config).toMatchObject({ maxDevicesPerAccount: 4, deviceRetireMs: 0, socketBufferBytes: 32 * 1024 * 1024 });
+    expect(resolveConfig().deviceRetireMs).toBe(30 * 24 * 60 * 60 * 1000);
+    expect(() => resolveConfig({ maxDevicesPerAccount: 0 })).toThrow('Invalid device limit');
+    expect(() => resolveConfig({ socketBufferBytes: 1000 })).toThrow('Invalid socket buffer');
+    expect(describeConfig(config).join('\n')).toContain('4 per account, kept however long away');
+  });
+
   it('rejects a download page under /api and an out-of-range port', () => {
     expect(() => resolveConfig({ downloadPagePath: '/api/x' })).toThrow('download page');
     expect(() => resolveConfig({ port: 70000 })).toThrow('Invalid port');

@@ -7,8 +7,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import WebSocket from 'ws';
 import { afterAll, describe, expect, it } from 'vitest';
-import type { RunningServer } from '../src/app';
-import { api, connectDevice, registerUser, wsUrl, type TestUser } from './helpers';
+import { api, connectDevice, registerUser, wsUrl, type ServiceAddress, type TestUser } from './helpers';
 
 const REPO = resolve(import.meta.dirname, '../../..');
 const dataDir = mkdtempSync(join(tmpdir(), 'lumora-kill-'));
@@ -20,7 +19,7 @@ afterAll(() => {
 });
 
 /** The service as its own process, as `npm start` runs it. */
-async function startProcess(): Promise<RunningServer> {
+async function startProcess(): Promise<ServiceAddress> {
   const proc = spawn(
     process.execPath,
     ['--import', 'tsx', 'apps/server/src/main.ts', '--port', '0', '--data-dir', dataDir, '--login-rate-limit', '100000'],
@@ -38,7 +37,7 @@ async function startProcess(): Promise<RunningServer> {
   });
   proc.stdout!.resume();
   const port = Number(new URL(url).port);
-  return { url, port, config: {} as RunningServer['config'], close: async () => {} };
+  return { url, port };
 }
 
 function kill(): Promise<void> {
@@ -51,7 +50,7 @@ function kill(): Promise<void> {
 }
 
 /** Streams chat messages and read receipts to offline addressees until `count` acknowledgements came back. */
-async function sendUntilAcked(server: RunningServer, from: TestUser, to: TestUser, count: number) {
+async function sendUntilAcked(server: ServiceAddress, from: TestUser, to: TestUser, count: number) {
   const ws = new WebSocket(wsUrl(server, from.token, from.deviceId));
   const acked = { messages: new Set<string>(), receipts: new Set<string>() };
   await new Promise<void>((res, rej) => {

@@ -48,13 +48,16 @@ export async function startTestServer(
   return ts;
 }
 
+/** Where a running service answers (an in-process one, or one in its own process). */
+export type ServiceAddress = Pick<RunningServer, 'url' | 'port'>;
+
 export interface ApiResult {
   status: number;
   json: any;
 }
 
 export async function api(
-  server: RunningServer,
+  server: ServiceAddress,
   method: string,
   path: string,
   body?: unknown,
@@ -91,7 +94,7 @@ export function fakePublicKey(): string {
   return randomBytes(32).toString('base64');
 }
 
-export async function registerUser(server: RunningServer, name = `user-${randomUUID().slice(0, 8)}`): Promise<TestUser> {
+export async function registerUser(server: ServiceAddress, name = `user-${randomUUID().slice(0, 8)}`): Promise<TestUser> {
   const deviceId = randomUUID();
   const r = await api(server, 'POST', '/api/register', {
     username: name,
@@ -103,7 +106,7 @@ export async function registerUser(server: RunningServer, name = `user-${randomU
   return { id: r.json.user_id, username: r.json.username, token: r.json.token, deviceId };
 }
 
-export async function publishKey(server: RunningServer, user: TestUser, deviceId: string): Promise<void> {
+export async function publishKey(server: ServiceAddress, user: TestUser, deviceId: string): Promise<void> {
   const r = await api(server, 'PUT', '/api/user/public-key', { device_id: deviceId, public_key: fakePublicKey() }, user.token);
   if (r.status !== 200) throw new Error(`key publication failed: ${r.status}`);
 }
@@ -149,6 +152,32 @@ export class TestDevice {
       if (left <= 0) {
         throw new Error(`no "${type}" frame within ${timeoutMs} ms; got ${JSON.stringify(this.frames.map((f) => f.type))}`);
       }
+      await new Promise<void>((resolve) => {
+        const timer = setTimeout(resolve, left);
+        this.waiters.push(() => {
+          clearTimeout(timer);
+          resolve();
+        });
+      });
+    }
+  }
+
+  /**
+   * A ping answered: everything the service wrote to this socket before it handled the ping has arrived (frames to
+   * one socket keep their order). Proves that something that should not have come did not.
+   */
+  async roundTrip(): Promise<void> {
+    const before = this.all('pong').length;
+    this.send({ type: 'ping' });
+    await this.until(() => this.all('pong').length > before);
+  }
+
+  /** Waits until `done` holds after some frame arrived (or at once). */
+  async until(done: () => boolean, timeoutMs = 5000): Promise<void> {
+    const deadline = Date.now() + timeoutMs;
+    while (!done()) {
+      const left = deadline - Date.now();
+      if (left <= 0) throw new Error(`condition not met within ${timeoutMs} ms`);
       await new Promise<void>((resolve) => {
         const timer = setTimeout(resolve, left);
         this.waiters.push(() => {
@@ -206,13 +235,13 @@ export class TestDevice {
   }
 }
 
-export function wsUrl(server: RunningServer, token: string, deviceId: string): string {
+export function wsUrl(server: ServiceAddress, token: string, deviceId: string): string {
   const q = new URLSearchParams({ token, device_id: deviceId });
   return `${server.url.replace(/^http/, 'ws')}/ws?${q}`;
 }
 
 /** Opens a relay connection for a device of the user (the registration device unless another id is given). */
-export async function connectDevice(server: RunningServer, user: TestUser, deviceId = user.deviceId): Promise<TestDevice> {
+export async function connectDevice(server: ServiceAddress, user: TestUser, deviceId = user.deviceId): Promise<TestDevice> {
   const ws = new WebSocket(wsUrl(server, user.token, deviceId));
   const device = new TestDevice(ws, user, deviceId);
   await new Promise<void>((resolve, reject) => {
@@ -236,17 +265,13 @@ export function upgradeStatus(url: string): Promise<number> {
   });
 }
 
-export function sleep(ms: number): Promise<void> {
-  return new Promise((r) => setTimeout(r, ms));
-}
-
 export function payloadOf(frame: Frame): Record<string, any> {
   return typeof frame.payload === 'string' ? JSON.parse(frame.payload) : frame.payload;
 }
 
 /** A plain HTTP request with the path sent exactly as given (fetch would normalise "..", "//" and the like). */
 export function rawRequest(
-  server: RunningServer,
+  server: ServiceAddress,
   path: string,
   options: { method?: string; headers?: Record<string, string>; localAddress?: string; body?: string } = {},
 ): Promise<{ status: number; body: string }> {

@@ -6,7 +6,6 @@ import {
   payloadOf,
   publishKey,
   registerUser,
-  sleep,
   startTestServer,
   upgradeStatus,
   wsUrl,
@@ -28,8 +27,12 @@ async function connect(user: TestUser, deviceId?: string): Promise<TestDevice> {
   return d;
 }
 
+/** The service's clock for device and settle times; tests move it instead of waiting. */
+let now = Date.now();
+
 beforeEach(async () => {
-  ts = await startTestServer({ ownCopySettleMs: 300 });
+  now = Date.now();
+  ts = await startTestServer({ clock: () => now });
   alice = await registerUser(ts.server, 'alice');
   bob = await registerUser(ts.server, 'bob');
   // Alice uses two devices; Bob one (his registration device).
@@ -98,6 +101,20 @@ describe('connection', () => {
     expect(b.all('msg-ack')).toEqual([]);
   });
 
+  it('writes what one socket is sent within one turn as one frame of lines, in order', async () => {
+    const b = await connect(bob);
+    await b.replayDone();
+    const before = b.raw.length;
+    // Three objects in one frame are handled in one turn; their answers leave together.
+    b.send('{"type":"ping"}\n{"type":"no-such-type"}\n{"type":"ping"}');
+    await b.until(() => b.all('pong').length === 2);
+    expect(b.raw.slice(before)).toEqual([
+      '{"type":"pong"}\n' +
+        JSON.stringify({ type: 'error', payload: { error: 'unknown message type: no-such-type', type: 'no-such-type' } }) +
+        '\n{"type":"pong"}',
+    ]);
+  });
+
   it('replaces an older connection of the same device', async () => {
     const first = await connect(bob);
     await first.replayDone();
@@ -128,7 +145,7 @@ describe('delivery', () => {
     expect(JSON.parse(atBob.payload)).toEqual({ id, content: 'E2E:v2:x' });
     const atLaptop = await laptop.next('chat-relay');
     expect(atLaptop.from).toBe(alice.id);
-    await sleep(100);
+    await phone.roundTrip(); // a copy for the phone would have been written before its ack
     expect(phone.all('chat-relay')).toEqual([]);
   });
 
@@ -206,17 +223,45 @@ describe('delivery', () => {
     const quick = await connect(alice, ALICE_LAPTOP);
     await quick.replayDone();
     expect(quick.all('chat-relay')).toHaveLength(1);
-    await quick.terminate(); // gone before it settled: the copy stays
+    now += 31_000;
+    await quick.terminate(); // silent since it got the copy, then gone: the copy stays
+
+    const early = await connect(alice, ALICE_LAPTOP);
+    await early.replayDone();
+    expect(early.all('chat-relay').map((f) => JSON.parse(f.payload).id)).toEqual([id]);
+    now += 29_000;
+    await early.roundTrip(); // talking, but before the settle time: the copy stays
+    await early.close();
 
     const laptop = await connect(alice, ALICE_LAPTOP);
     await laptop.replayDone();
     expect(laptop.all('chat-relay').map((f) => JSON.parse(f.payload).id)).toEqual([id]);
-    await sleep(400);
-    laptop.send({ type: 'ping' });
-    await laptop.next('pong');
-    await sleep(50);
+    now += 30_000;
+    await laptop.roundTrip(); // still talking 30 s after it got the copy: settled
     await laptop.close();
 
+    const again = await connect(alice, ALICE_LAPTOP);
+    await again.replayDone();
+    expect(again.all('chat-relay')).toEqual([]);
+  });
+
+  it('drops an own-device copy at once when the device confirms it, and passes the confirmation to nobody', async () => {
+    const phone = await connect(alice, ALICE_PHONE);
+    await phone.replayDone();
+    const id = phone.chat(bob.id);
+    await phone.next('msg-ack');
+
+    const laptop = await connect(alice, ALICE_LAPTOP);
+    await laptop.replayDone();
+    expect(laptop.all('chat-relay').map((f) => JSON.parse(f.payload).id)).toEqual([id]);
+    laptop.send({ type: 'msg-delivered', to: alice.id, payload: JSON.stringify({ msg_id: id }) });
+    laptop.send({ type: 'ping' });
+    await laptop.next('pong');
+    await laptop.terminate(); // well before the settle time
+
+    phone.send({ type: 'ping' });
+    await phone.next('pong');
+    expect(phone.all('msg-delivered')).toEqual([]);
     const again = await connect(alice, ALICE_LAPTOP);
     await again.replayDone();
     expect(again.all('chat-relay')).toEqual([]);
@@ -250,9 +295,7 @@ describe('receipts', () => {
     expect(got.from).toBe(bob.id);
     expect(payloadOf(got)).toEqual({ ts: 1, message_ids: ['m1'], receipt_id: receiptId });
     phone.send({ type: 'receipt-applied', payload: JSON.stringify({ receipt_id: receiptId }) });
-    phone.send({ type: 'ping' });
-    await phone.next('pong');
-    await sleep(50);
+    await phone.roundTrip();
     await phone.close();
 
     const phoneAgain = await connect(alice, ALICE_PHONE);
@@ -308,10 +351,13 @@ describe('groups and presence', () => {
     expect((await c.next('error')).payload.error).toContain('not a member');
     c.send({ type: 'conf-invite', to: group.id, group_id: group.id, payload: '{"mode":"voice"}' });
     expect((await c.next('error')).payload.error).toContain('not a member');
-    await sleep(100);
+    // A later message of hers to Bob is written to him after anything the refused ones could have caused.
+    const later = c.chat(bob.id);
+    await c.next('msg-ack', (f) => f.payload.msg_id === later);
+    await b.roundTrip();
     expect(b.all('group-chat')).toHaveLength(1);
     expect(b.all('conf-invite')).toHaveLength(0);
-    expect(c.all('msg-ack')).toEqual([]);
+    expect(c.all('msg-ack').map((f) => f.payload.msg_id)).toEqual([later]);
 
     // Later connections list the group.
     const b2 = await connect(bob, 'bob-tablet');
@@ -374,7 +420,11 @@ describe('groups and presence', () => {
       phone.send(s);
       expect(await b.next(s.type)).toEqual({ ...s, from: alice.id });
     }
-    await sleep(100);
+    // A message sent afterwards reaches the laptop (as her own copy) after any signal would have.
+    const later = phone.chat(bob.id);
+    await phone.next('msg-ack', (f) => f.payload.msg_id === later);
+    await laptop.next('chat-relay', (f) => JSON.parse(f.payload).id === later);
+    await phone.roundTrip();
     expect(laptop.frames.filter((f) => signals.some((s) => s.type === f.type))).toEqual([]);
     expect(phone.frames.filter((f) => signals.some((s) => s.type === f.type))).toEqual([]);
   });
@@ -389,10 +439,10 @@ describe('groups and presence', () => {
     const laptop = await connect(alice, ALICE_LAPTOP);
     await laptop.replayDone();
     await phone.close();
-    await sleep(100);
-    expect(b.all('presence')).toHaveLength(1);
     await laptop.close();
     expect(payloadOf(await b.next('presence'))).toMatchObject({ user_id: alice.id, online: false });
+    // Nothing came between: the phone leaving while the laptop stayed announced nothing.
+    expect(b.all('presence').map((f) => payloadOf(f).online)).toEqual([true, false]);
     const user = (await api(ts.server, 'GET', `/api/user?id=${alice.id}`, undefined, bob.token)).json;
     expect(user.online).toBe(false);
     expect(Math.abs(user.last_seen - Date.now() / 1000)).toBeLessThan(5);

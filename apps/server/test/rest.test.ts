@@ -70,6 +70,57 @@ describe('accounts', () => {
     expect(typeof r.json.error).toBe('string');
   });
 
+  // Each row: a name registered first, then what the second registration is told and how the second name reads back.
+  it.each([
+    ['a lone surrogate', '\ud800X', 400, 'not well-formed Unicode'],
+    ['a lone low surrogate in the password', 'ok-name', 400, '"password" is not well-formed', { password: 'pw\udc00' }],
+    ['a control character', 'ali\u0007ce', 400, 'invisible'],
+    ['a line separator', 'ali\u2028ce', 400, 'invisible'],
+    ['only zero-width characters', '\u200b\u200c\u200d', 400, 'invisible'],
+    ['a zero-width space inside', 'al\u200bice', 400, 'invisible'],
+    ['a direction override', '\u202eecila', 400, 'invisible'],
+    ['a private-use character', 'alice\ue000', 400, 'invisible'],
+  ] as [string, string, number, string, Record<string, string>?][])('refuses a name with %s', async (_case, username, status, error, extra = {}) => {
+    const r = await api(ts.server, 'POST', '/api/register', { username, password: 'pw', ...extra });
+    expect(r.status).toBe(status);
+    expect(r.json.error).toContain(error);
+  });
+
+  it.each([
+    ['ASCII case', 'Zoe', 'ZOE'],
+    ['non-ASCII case', 'Émile', 'éMILE'],
+    ['composed and decomposed forms', 'Jos\u00e9', 'Jose\u0301'],
+    ['full-width letters', 'kai', '\uff4b\uff41\uff49'],
+    ['case folding beyond one letter', 'Straße', 'STRASSE'],
+    ['a non-breaking space and a run of spaces', 'li wei', 'li\u00a0\u00a0wei'],
+  ])('treats names that differ only in %s as one account', async (_case, first, second) => {
+    const reg = await api(ts.server, 'POST', '/api/register', { username: first, password: 'pw' });
+    expect(reg.status).toBe(200);
+    expect(reg.json.username).toBe(first.normalize('NFC'));
+    expect(await api(ts.server, 'POST', '/api/register', { username: second, password: 'pw' })).toEqual({
+      status: 409,
+      json: { error: 'username taken' },
+    });
+    // Signing in and looking up by either form reach the one account, under the name it was registered with.
+    const login = await api(ts.server, 'POST', '/api/login', { username: second, password: 'pw' });
+    expect(login.json).toMatchObject({ user_id: reg.json.user_id, username: first.normalize('NFC') });
+    const found = await api(ts.server, 'GET', `/api/user?username=${encodeURIComponent(second)}`, undefined, login.json.token);
+    expect(found.json).toMatchObject({ id: reg.json.user_id, username: first.normalize('NFC') });
+  });
+
+  it('stores a name in its composed form', async () => {
+    const reg = await api(ts.server, 'POST', '/api/register', { username: ' Rene\u0301e ', password: 'pw' });
+    expect(reg.json.username).toBe('Ren\u00e9e');
+    const me = await api(ts.server, 'GET', `/api/user?id=${reg.json.user_id}`, undefined, reg.json.token);
+    expect(me.json.username).toBe('Ren\u00e9e');
+  });
+
+  it('says what was too large when a JSON body passes its limit', async () => {
+    const r = await api(ts.server, 'POST', '/api/login', { username: 'x', password: 'p'.repeat(1024 * 1024) });
+    expect(r.status).toBe(413);
+    expect(r.json.error).toBe('request body too large (JSON bodies are limited to 1 MiB)');
+  });
+
   it('stores only scrypt hashes of passwords and sha256 hashes of tokens', async () => {
     const reg = await api(ts.server, 'POST', '/api/register', { username: 'eve', password: 'very-secret-pw' });
     await ts.server.close();

@@ -12,7 +12,6 @@ import {
   publishKey,
   rawRequest,
   registerUser,
-  sleep,
   startTestServer,
   upgradeStatus,
   wsUrl,
@@ -186,11 +185,13 @@ describe('relay token', () => {
       d.send('{bad');
       await d.next('error');
       await d.terminate();
-      await sleep(50);
     }],
   ])('stays out of every log line after %s', async (_name, attempt) => {
     await attempt();
-    await sleep(20);
+    // A later request's log line comes after every line the attempt caused.
+    const marker = `/api/marker-${Math.random().toString(36).slice(2)}`;
+    await rawRequest(ts.server, marker);
+    await expect.poll(() => ts.logs.some((l) => l.includes(marker))).toBe(true);
     expect(ts.logs.length).toBeGreaterThan(0);
     expect(ts.logs.join('\n')).not.toContain(alice.token);
   });
@@ -227,9 +228,8 @@ describe('accounts', () => {
       for (let i = 0; i < 10; i++) {
         const user = await registerUser(s.server, `quick-${i}`);
         const device = await connectDevice(s.server, user); // open, its set-up (replay) still under way
-        const closed = Promise.race([device.closed, sleep(3000).then(() => 'still open')]);
         expect((await api(s.server, 'POST', '/api/user/delete', undefined, user.token)).status).toBe(200);
-        expect(await closed).not.toBe('still open');
+        expect(await device.closed).toBe(4001);
       }
     } finally {
       await s.stop();
@@ -289,11 +289,13 @@ describe('relay rules', () => {
     const m = await connect(ts, mallory);
     m.send(frame());
     expect((await m.next('error')).payload.error).toContain('not a member');
-    m.send({ type: 'ping' });
-    await m.next('pong');
-    await sleep(50);
+    // Her acknowledgement of a later message comes after anything the refused frame could have caused, and Bob's
+    // pong after anything written to him by then.
+    const later = m.chat(mallory.id);
+    await m.next('msg-ack', (f) => f.payload.msg_id === later);
+    await b.roundTrip();
     expect(b.frames.filter((f) => f.from === mallory.id)).toEqual([]);
-    expect(m.all('msg-ack')).toEqual([]);
+    expect(m.all('msg-ack').map((f) => f.payload.msg_id)).toEqual([later]);
   });
 
   it('removes a queued message only for the device that confirmed it', async () => {

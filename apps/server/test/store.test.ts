@@ -4,7 +4,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Worker } from 'node:worker_threads';
 import { afterEach, describe, expect, it } from 'vitest';
-import { SqliteStore } from '../src/store/sqlite-store';
+import Database from 'better-sqlite3';
+import { SCHEMA_V1, SqliteStore } from '../src/store/sqlite-store';
 import { ItemKind, type QueueOp } from '../src/store/store';
 
 const dirs: string[] = [];
@@ -100,6 +101,64 @@ describe('look-up caches', () => {
     expect(caches.groups.size).toBeLessThanOrEqual(50_000);
     const user = (await store.createUser('real', 'scrypt$x'))!;
     expect(store.cachedUser(user.id)?.username).toBe('real');
+    await store.close();
+  });
+});
+
+describe('stored frames', () => {
+  const frames = (dir: string) => {
+    const db = new Database(join(dir, 'lumora.db'), { readonly: true });
+    try {
+      return (db.prepare('SELECT COUNT(*) AS n FROM frames').get() as { n: number }).n;
+    } finally {
+      db.close();
+    }
+  };
+
+  it('keeps one frame for all the devices it waits for, replaced on a resend and gone with its last item', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'lumora-store-'));
+    dirs.push(dir);
+    const store = new SqliteStore(dir);
+    await store.applyQueue([put('m1', 5)]);
+    expect(frames(dir)).toBe(1);
+    const resend = { ...(put('m1', 5) as Extract<QueueOp, { op: 'put' }>), frame: '{"type":"chat-relay","payload":{"id":"m1"},"again":1}' };
+    await store.applyQueue([resend]);
+    expect(frames(dir)).toBe(1);
+    expect((await store.pendingFor('bob', 'd3', 0, 10)).map((i) => i.frame)).toEqual([resend.frame]);
+    const confirm = (deviceId: string): QueueOp => ({ op: 'confirm', userId: 'bob', deviceId, kind: ItemKind.message, ref: 'm1', origin: 'alice' });
+    await store.applyQueue([confirm('d0'), confirm('d1'), confirm('d2'), { op: 'purge', userId: 'bob', deviceId: 'd3' }]);
+    expect(frames(dir)).toBe(1);
+    await store.applyQueue([confirm('d4')]);
+    expect(frames(dir)).toBe(0);
+    await store.close();
+  });
+
+  it('are carried over from the first schema, and look-alike names registered before keep working', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'lumora-store-'));
+    dirs.push(dir);
+    const old = new Database(join(dir, 'lumora.db'));
+    old.exec(SCHEMA_V1);
+    old.pragma('user_version = 1');
+    const addUser = old.prepare('INSERT INTO users (id, username, password_hash, created_at) VALUES (?, ?, ?, ?)');
+    addUser.run('u1', 'José', 'h', 1);
+    addUser.run('u2', 'Jose\u0301', 'h', 2); // the same name decomposed: distinct before
+    const addItem = old.prepare(
+      "INSERT INTO queue (user_id, device_id, kind, ref, origin, frame, created_at) VALUES ('bob', 'd0', 1, ?, 'alice', ?, 0)",
+    );
+    addItem.run('m1', '{"type":"chat-relay","group_id":"g1"}');
+    addItem.run('m2', '{"type":"chat-relay"}');
+    old.close();
+
+    const store = new SqliteStore(dir);
+    expect((await store.pendingFor('bob', 'd0', 0, 10)).map((i) => i.frame)).toEqual([
+      '{"type":"chat-relay","group_id":"g1"}',
+      '{"type":"chat-relay"}',
+    ]);
+    await store.applyQueue([put('m3')]);
+    expect((await store.pendingFor('bob', 'd0', 2, 10)).map((i) => i.seq)).toEqual([3]);
+    expect((await store.findUserByName('JOSÉ'))?.id).toBe('u1');
+    expect((await store.findUserByName('Jose\u0301'))?.id).toBe('u2');
+    expect(await store.createUser('josé', 'h')).toBeNull();
     await store.close();
   });
 });

@@ -14,6 +14,7 @@ import {
   sendText,
   signUp,
 } from './flows';
+import { seriousViolations } from './axe';
 import { startBot } from './bot';
 import { launchBrowser, openPerson, screenshotFolder, startService, uniqueName, type Person, type TestService } from './harness';
 
@@ -209,6 +210,44 @@ describe('chat screen', () => {
     expect(dialogs).toEqual([]);
   }, 60_000);
 
+  it('marks a message that came as plain text "未加密", and its wipe text wipes nothing', async () => {
+    // Plain text is what a relay (or anyone forwarding frames) could write in a sender's name.
+    const mallory = await startBot(service, uniqueName('mal'), PASSWORD);
+    try {
+      const aliceUser = await mallory.auth.findUser({ username: names.alice });
+      const to = aliceUser!.id;
+      const plain = (content: string) =>
+        mallory.chat.send({
+          type: 'chat-relay',
+          to,
+          payload: JSON.stringify({ id: crypto.randomUUID(), to, content, msg_type: 'text', timestamp: Date.now() }),
+        });
+      expect(plain('我没有加密')).toBe(true);
+      await mallory.chat.sendMessage(to, '我是加密的', null);
+      await leaveChat(alice.page);
+      await openChat(alice.page, mallory.auth.username!);
+      await expect.poll(() => messageRow(alice.page, '我是加密的').isVisible(), { timeout: 20_000 }).toBe(true);
+      const forged = messageRow(alice.page, '我没有加密');
+      expect(await forged.getByTestId('unencrypted').innerText()).toBe('未加密');
+      expect(await messageRow(alice.page, '我是加密的').getByTestId('unencrypted').count()).toBe(0);
+      // The mark is readable in both schemes (contrast, name).
+      for (const scheme of ['light', 'dark'] as const) {
+        await alice.page.emulateMedia({ colorScheme: scheme });
+        expect(await seriousViolations(alice.page)).toEqual([]);
+      }
+      await alice.page.emulateMedia({ colorScheme: 'light' });
+
+      expect(plain('删除聊天记录')).toBe(true);
+      await expect.poll(() => messageRow(alice.page, '删除聊天记录').isVisible(), { timeout: 20_000 }).toBe(true);
+      expect(await messageRow(alice.page, '我是加密的').isVisible()).toBe(true);
+      // Back where the tests after this one expect Alice: in her conversation with Bob.
+      await closeChat(alice.page);
+      await openChat(alice.page, names.bob);
+    } finally {
+      await mallory.stop();
+    }
+  }, 90_000);
+
   it('finds everything again after a reload', async () => {
     await alice.page.reload();
     await expect.poll(() => messageRow(alice.page, '你好 bob').isVisible(), { timeout: 30_000 }).toBe(true);
@@ -236,14 +275,28 @@ describe('chat screen', () => {
     expect(await messageRow(bob.page, '待删除的消息').count()).toBe(1);
   }, 60_000);
 
-  it('marks a message sent while the service is down as failed, and retries it from its icon', async () => {
+  it('keeps a message sent while the service is down waiting, and sends it once the service is back', async () => {
     await service.stop();
     await sendText(alice.page, '服务断开时发送');
-    await expect.poll(() => messageStatus(alice.page, '服务断开时发送'), { timeout: 20_000 }).toBe('发送失败，点击重试');
+    // Neither the relay nor the device keys can be reached: the message waits, it has not failed.
+    await expect.poll(() => messageStatus(alice.page, '服务断开时发送')).toBe('发送中');
     await service.start();
-    await messageRow(alice.page, '服务断开时发送').getByRole('button', { name: '发送失败，点击重试' }).click();
     await expect.poll(() => messageRow(bob.page, '服务断开时发送').isVisible(), { timeout: 60_000 }).toBe(true);
     await expect.poll(() => messageStatus(alice.page, '服务断开时发送'), { timeout: 30_000 }).toMatch(/^(已送达|已读)$/);
+  }, 120_000);
+
+  it('fails a message at once when the service lists no device key for the recipient, and retries it from its icon', async () => {
+    // The service answers, but names no key: nothing to seal for, so the message fails without waiting.
+    const noKeys = '**/api/user?id=*';
+    await alice.page.route(noKeys, (route) =>
+      route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify({ public_keys: [] }) }),
+    );
+    await sendText(alice.page, '没有设备密钥');
+    await expect.poll(() => messageStatus(alice.page, '没有设备密钥'), { timeout: 20_000 }).toBe('发送失败，点击重试');
+    await alice.page.unroute(noKeys);
+    await messageRow(alice.page, '没有设备密钥').getByRole('button', { name: '发送失败，点击重试' }).click();
+    await expect.poll(() => messageRow(bob.page, '没有设备密钥').isVisible(), { timeout: 60_000 }).toBe(true);
+    await expect.poll(() => messageStatus(alice.page, '没有设备密钥'), { timeout: 30_000 }).toMatch(/^(已送达|已读)$/);
   }, 120_000);
 
   it('follows the system colour scheme in the conversation (light and dark screenshots)', async () => {

@@ -1,10 +1,10 @@
 import { join } from 'node:path';
-import { crc32, deflateSync } from 'node:zlib';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   addContact,
   closeChat,
+  messageRow,
   createGroup,
   homeTile,
   openChat,
@@ -15,33 +15,9 @@ import {
   submitButton,
 } from './flows';
 import { launchBrowser, openPerson, startService, uniqueName, type Person, type TestService, screenshotFolder } from './harness';
+import { solidPng } from './images';
 
 const PASSWORD = 'home-test-pass';
-
-/** A plain PNG of one colour, built here so that its size is whatever the test needs. */
-function solidPng(width: number, height: number): Buffer {
-  const chunk = (type: string, data: Buffer) => {
-    const length = Buffer.alloc(4);
-    length.writeUInt32BE(data.length);
-    const body = Buffer.concat([Buffer.from(type, 'latin1'), data]);
-    const crc = Buffer.alloc(4);
-    crc.writeUInt32BE(crc32(body) >>> 0);
-    return Buffer.concat([length, body, crc]);
-  };
-  const header = Buffer.alloc(13);
-  header.writeUInt32BE(width, 0);
-  header.writeUInt32BE(height, 4);
-  header[8] = 8; // bit depth
-  header[9] = 2; // RGB
-  const row = Buffer.concat([Buffer.from([0]), Buffer.alloc(width * 3, Buffer.from([0x53, 0x34, 0x83]))]);
-  const pixels = deflateSync(Buffer.concat(Array.from({ length: height }, () => row)));
-  return Buffer.concat([
-    Buffer.from([137, 80, 78, 71, 13, 10, 26, 10]),
-    chunk('IHDR', header),
-    chunk('IDAT', pixels),
-    chunk('IEND', Buffer.alloc(0)),
-  ]);
-}
 
 const notice = (page: Page, text: string) => page.getByRole('status').filter({ hasText: text });
 const dialog = (page: Page, title: string) => page.getByRole('dialog', { name: title });
@@ -213,7 +189,7 @@ describe('home screen', () => {
     await notice(alice, `已拒收 "${names.bob}" 的消息`).waitFor();
 
     menu = await openMenu(alice, names.bob);
-    await menu.getByText('已拒收消息', { exact: true }).waitFor();
+    await alice.getByRole('dialog', { name: names.bob }).getByText('已拒收消息', { exact: true }).waitFor();
     await menu.getByRole('menuitem', { name: /取消拒收消息/ }).click();
     await notice(alice, `已恢复接收 "${names.bob}" 的消息`).waitFor();
     menu = await openMenu(alice, names.bob);
@@ -537,4 +513,40 @@ describe('home screen over a reload', () => {
     await alice.setViewportSize({ width: 420, height: 860 });
   });
 
+
+  it('shows the lists beside the open conversation on a wide window, with bubbles of a readable width', async () => {
+    await alice.setViewportSize({ width: 1280, height: 800 });
+    await showHomeTab(alice, 'contact');
+    await openChat(alice, names.carol);
+    const long = '这是一条很长的消息，'.repeat(20);
+    await sendText(alice, long);
+    // Both sides are on screen at the same address as on a phone.
+    expect(await alice.getByTestId('list-column').isVisible()).toBe(true);
+    expect(await alice.getByTestId('chat-screen').isVisible()).toBe(true);
+    expect(new URL(alice.url()).pathname).toMatch(/^\/chat\//);
+    const bubble = await messageRow(alice, long.slice(0, 20)).getByTestId('bubble').boundingBox();
+    expect(bubble!.width).toBeLessThanOrEqual(640);
+    for (const colorScheme of ['light', 'dark'] as const) {
+      await alice.emulateMedia({ colorScheme });
+      await expect
+        .poll(() => alice.evaluate(() => getComputedStyle(document.body).backgroundColor))
+        .toBe(colorScheme === 'light' ? 'rgb(248, 249, 254)' : 'rgb(13, 13, 26)');
+      await alice.screenshot({ path: join(screenshotFolder(), `desktop-${colorScheme}.png`) });
+    }
+    await alice.emulateMedia({ colorScheme: 'light' });
+    // Another conversation opens in place from the list; back leaves the lists with an empty pane.
+    await showHomeTab(alice, 'group');
+    await alice.getByRole('list', { name: '群聊列表' }).getByRole('listitem').first().locator('[data-tile-name]').click();
+    await alice.waitForURL(/group=1/);
+    await alice.getByText('评审改到周四').waitFor();
+    await alice.getByTestId('chat-screen').getByRole('button', { name: '返回', exact: true }).click();
+    await alice.getByText('选择一个联系人或群聊开始聊天').waitFor();
+    expect(await alice.getByTestId('list-column').isVisible()).toBe(true);
+
+    // On a phone-wide window the conversation covers the lists, as before.
+    await alice.setViewportSize({ width: 420, height: 860 });
+    await openChat(alice, names.carol);
+    expect(await alice.getByTestId('list-column').count()).toBe(0);
+    await closeChat(alice);
+  });
 });

@@ -2,51 +2,17 @@ import { createHash, randomBytes } from 'node:crypto';
 import { closeSync, mkdtempSync, openSync, rmSync, writeFileSync, ftruncateSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { deflateSync } from 'node:zlib';
 
 import type { Browser, Page, Route } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startBot } from './bot';
 import { addContact, attachFile, closeChat, openChat, signUp } from './flows';
 import { launchBrowser, openPerson, startService, uniqueName, type Person, type TestService } from './harness';
+import { solidPng } from './images';
 
 const PASSWORD = 'secret-pass-1';
 
 // ---- test files ----
-
-function crc32(bytes: Buffer): number {
-  let crc = ~0;
-  for (const byte of bytes) {
-    crc ^= byte;
-    for (let k = 0; k < 8; k++) crc = (crc >>> 1) ^ (0xedb88320 & -(crc & 1));
-  }
-  return ~crc >>> 0;
-}
-
-/** A real PNG of one colour. */
-function solidPng(width: number, height: number, rgb: [number, number, number]): Buffer {
-  const chunk = (type: string, data: Buffer) => {
-    const head = Buffer.alloc(8);
-    head.writeUInt32BE(data.length, 0);
-    head.write(type, 4, 'ascii');
-    const crc = Buffer.alloc(4);
-    crc.writeUInt32BE(crc32(Buffer.concat([head.subarray(4), data])), 0);
-    return Buffer.concat([head, data, crc]);
-  };
-  const ihdr = Buffer.alloc(13);
-  ihdr.writeUInt32BE(width, 0);
-  ihdr.writeUInt32BE(height, 4);
-  ihdr.set([8, 2, 0, 0, 0], 8);
-  const row = Buffer.alloc(1 + width * 3);
-  for (let x = 0; x < width; x++) row.set(rgb, 1 + x * 3);
-  const raw = Buffer.concat(Array.from({ length: height }, () => row));
-  return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    chunk('IHDR', ihdr),
-    chunk('IDAT', deflateSync(raw)),
-    chunk('IEND', Buffer.alloc(0)),
-  ]);
-}
 
 const sha = (bytes: Buffer | Uint8Array) => createHash('sha256').update(bytes).digest('hex');
 
@@ -295,7 +261,9 @@ describe('attachments, images, voice and files', () => {
       if (request.url().includes('/uploads/')) downloads.push(request.url());
     });
     const player = bob.page.locator('audio[data-voice-player]');
-    const labels = () => voices.evaluateAll((buttons) => buttons.map((b) => b.getAttribute('aria-label')));
+    // Each name is the action followed by the duration the bubble shows (e.g. '播放语音 2"').
+    expect(await voices.first().getAttribute('aria-label')).toMatch(/^播放语音 \d+"$/);
+    const labels = () => voices.evaluateAll((buttons) => buttons.map((b) => b.getAttribute('aria-label')?.split(' ')[0]));
     const playerMoved = () => player.evaluate((a: HTMLAudioElement) => !a.paused && a.currentTime > 0);
 
     await voices.nth(0).click();

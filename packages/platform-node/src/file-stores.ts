@@ -74,6 +74,8 @@ class JsonDocument {
   private readonly queue = new SerialQueue();
   private data: Document | null = null;
   readonly path: string;
+  /** Where an unreadable document was moved aside when it was loaded (this process), or null. */
+  setAside: string | null = null;
 
   constructor(
     readonly dir: string,
@@ -117,8 +119,10 @@ class JsonDocument {
       const value: unknown = JSON.parse(text);
       if (value !== null && typeof value === 'object' && !Array.isArray(value)) return new Map(Object.entries(value));
     } catch {}
-    // Unreadable content is kept aside, never silently overwritten, and the store starts empty.
-    renameSync(this.path, `${this.path}.corrupt-${Date.now()}`);
+    // Unreadable content is kept aside, never overwritten, and the store starts empty; `setAside` tells where it went.
+    const aside = `${this.path}.corrupt-${Date.now()}`;
+    renameSync(this.path, aside);
+    this.setAside = aside;
     return new Map();
   }
 
@@ -140,6 +144,11 @@ export class FilePreferences implements Preferences {
 
   get path(): string {
     return this.doc.path;
+  }
+
+  /** Where the preferences file was moved aside because it could not be read (when it was, in this process). */
+  get damagedCopy(): string | null {
+    return this.doc.setAside;
   }
 
   async getString(key: string): Promise<string | null> {
@@ -185,6 +194,11 @@ export class FileSecureStore implements SecureStore {
 
   get path(): string {
     return this.doc.path;
+  }
+
+  /** Where the credential file was moved aside because it could not be read (when it was, in this process). */
+  get damagedCopy(): string | null {
+    return this.doc.setAside;
   }
 
   async read(key: string): Promise<string | null> {

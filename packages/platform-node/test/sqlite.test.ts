@@ -66,17 +66,22 @@ describe('NodeSqliteFactory', () => {
     const db = await NodeSqliteFactory.inMemory().openDatabase('x.db', schemaV1);
     let release!: () => void;
     const gate = new Promise<void>((r) => (release = r));
+    let seenInside: string[] = [];
     const tx = db.transaction(async (t) => {
       await t.execute('INSERT INTO t (v) VALUES (?)', ['in-tx']);
       await gate;
+      seenInside = (await t.query<{ v: string }>('SELECT v FROM t ORDER BY id')).map((r) => r.v);
       throw new Error('abort');
     });
     // Queued behind the transaction: must see neither the uncommitted row nor land inside it.
     const outside = db.execute('INSERT INTO t (v) VALUES (?)', ['outside']);
     const read = db.query<{ v: string }>('SELECT v FROM t ORDER BY id');
-    await new Promise((r) => setTimeout(r, 10));
+    // A turn of the event loop lets anything not held back by the transaction run (SQLite itself is synchronous).
+    const first = await Promise.race([outside.then(() => 'ran'), new Promise((r) => setImmediate(() => r('held')))]);
+    expect(first).toBe('held');
     release();
     await expect(tx).rejects.toThrow('abort');
+    expect(seenInside).toEqual(['in-tx']);
     await outside;
     expect((await read).map((r) => r.v)).toEqual(['outside']);
   });

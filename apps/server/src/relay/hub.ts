@@ -6,7 +6,8 @@ export interface RelayConnection {
   readonly deviceId: string;
   /** True once the stored backlog has been replayed; live items are then written directly. */
   live: boolean;
-  send(frame: string): void;
+  /** Answers false when the frame was not written (the socket is closed or too far behind). */
+  send(frame: string): boolean;
   close(code: number, reason: string): void;
 }
 

@@ -15,7 +15,8 @@ import { LocalHub, type Hub, type RelayConnection } from './hub';
 
 const ID_MAX = 200;
 const REPLAY_PAGE = 256;
-const HIGH_WATER = 4 * 1024 * 1024;
+/** A replay page also ends after this many bytes of frames (at least one item). */
+const REPLAY_PAGE_BYTES = 4 * 1024 * 1024;
 
 /** Signalling types: relayed to whoever is connected now, never stored. */
 const LIVE_TYPES = new Set([
@@ -55,53 +56,167 @@ export interface RelayOptions {
   maxFrameBytes: number;
   /** How long after writing an own-device copy the device must still be heard from before the copy is dropped. */
   ownCopySettleMs: number;
+  /** Bytes a socket may have written but not yet taken by its peer; past it the socket gets no more items. */
+  socketBufferLimit: number;
+  /** How long a socket past its bound (or a replay that makes no progress) may stay before it is cut off. */
+  stallTimeoutMs: number;
+  /** Devices an account may have; the least recently seen beyond it is retired with its queue. */
+  maxDevices: number;
+  /** A device not seen for this long is retired with its queue; 0 keeps devices for ever. */
+  deviceRetireMs: number;
+  /** The clock for device and settle times (tests move it). */
+  now: () => number;
   log: (line: string) => void;
 }
 
+/** Frames for one socket are joined (line-feed separated) into frames of up to this many bytes. */
+const COALESCE_BYTES = 64 * 1024;
+/** The replay writes the next stored item only while less than this is waiting to be taken by the peer. */
+const REPLAY_HIGH_WATER = 1024 * 1024;
+/** Close code for a socket that fell behind: everything it missed waits in its queue for the next connection. */
+export const CLOSE_BEHIND = 4008;
+/** Close code for a device that was retired (the account has too many devices). */
+export const CLOSE_RETIRED = 4003;
+
 /**
- * Frames written to one socket within an event-loop turn leave in one system call: the socket is corked on the
- * first write of the turn and uncorked once the turn's work is done.
+ * Everything written to a socket within one event-loop turn leaves as one frame (objects separated by line feeds,
+ * which clients accept), so a busy socket costs one frame and one write per turn instead of a frame per object.
  */
-const corked = new Set<{ cork(): void; uncork(): void }>();
-let uncorkScheduled = false;
-function uncorkAll(): void {
-  uncorkScheduled = false;
-  for (const socket of corked) socket.uncork();
-  corked.clear();
+const dirty = new Set<DeviceConnection>();
+let flushScheduled = false;
+function flushAll(): void {
+  flushScheduled = false;
+  for (const conn of dirty) conn.flush();
+  dirty.clear();
+  shared = null;
 }
-function corkForTurn(socket: { cork(): void; uncork(): void } | undefined): void {
-  if (!socket || corked.has(socket)) return;
-  socket.cork();
-  corked.add(socket);
-  if (!uncorkScheduled) {
-    uncorkScheduled = true;
-    setImmediate(uncorkAll);
-  }
+
+/**
+ * A fan-out writes one large frame to many sockets in a turn: its byte length is counted and its bytes are encoded
+ * once for all of them (kept until the turn's writes are done).
+ */
+let shared: { frame: string; bytes: number; data: Buffer | null } | null = null;
+function byteLengthOf(frame: string): number {
+  if (frame.length < COALESCE_BYTES) return Buffer.byteLength(frame);
+  if (shared?.frame !== frame) shared = { frame, bytes: Buffer.byteLength(frame), data: null };
+  return shared.bytes;
+}
+function encodedOnce(frame: string): Buffer {
+  byteLengthOf(frame);
+  return (shared!.data ??= Buffer.from(frame));
 }
 
 class DeviceConnection implements RelayConnection {
   live = false;
   closed = false;
+  /**
+   * Set when a frame could not be written because the socket was past its bound: from then on the connection gets
+   * nothing more (stored items wait in the queue, in order) and it is being closed.
+   */
+  behind = false;
   /** Serialises the handling of this device's frames so that their effects keep arrival order. */
   chain: Promise<void> = Promise.resolve();
   /** Own-device copies written on this connection and not yet settled. */
   readonly ownCopies: { seq: number; at: number }[] = [];
+  private outbox: string[] = [];
+  private outboxBytes = 0;
+  private stallTimer: NodeJS.Timeout | null = null;
 
   constructor(
     readonly ws: WebSocket,
     readonly userId: string,
     readonly deviceId: string,
+    private readonly limits: { socketBufferLimit: number; stallTimeoutMs: number; log: (line: string) => void },
   ) {}
 
-  send(frame: string): void {
-    if (this.closed || this.ws.readyState !== WebSocket.OPEN) return;
-    // `_socket` is the connection's net.Socket; ws keeps it as an internal field.
-    corkForTurn((this.ws as unknown as { _socket?: { cork(): void; uncork(): void } })._socket);
-    this.ws.send(frame);
+  /** Bytes written to this socket that its peer has not taken yet (ours and the socket's). */
+  unsentBytes(): number {
+    return this.ws.bufferedAmount + this.outboxBytes;
   }
 
-  sendJson(obj: JsonObject): void {
-    this.send(JSON.stringify(obj));
+  /**
+   * Queues a frame for this turn's write. A socket past its bound takes nothing more: answers false, and the caller
+   * leaves a stored item in the queue.
+   */
+  send(frame: string): boolean {
+    if (this.closed || this.behind || this.ws.readyState !== WebSocket.OPEN) return false;
+    const bytes = byteLengthOf(frame);
+    const unsent = this.unsentBytes();
+    if (unsent > 0 && unsent + bytes > this.limits.socketBufferLimit) {
+      this.fallBehind(unsent + bytes);
+      return false;
+    }
+    this.push(frame, bytes);
+    return true;
+  }
+
+  /** Queues a replayed item: the replay keeps to the bound itself by waiting before each item. */
+  sendReplayed(frame: string): boolean {
+    if (this.closed || this.behind || this.ws.readyState !== WebSocket.OPEN) return false;
+    this.push(frame, byteLengthOf(frame));
+    return true;
+  }
+
+  sendJson(obj: JsonObject): boolean {
+    return this.send(JSON.stringify(obj));
+  }
+
+  private push(frame: string, bytes: number): void {
+    if (this.outboxBytes > 0 && this.outboxBytes + bytes > COALESCE_BYTES) this.flush();
+    this.outbox.push(frame);
+    this.outboxBytes += bytes;
+    dirty.add(this);
+    if (!flushScheduled) {
+      flushScheduled = true;
+      setImmediate(flushAll);
+    }
+  }
+
+  /** Writes what this turn queued as one frame. */
+  flush(): void {
+    if (this.outbox.length === 0) return;
+    const only = this.outbox.length === 1 ? this.outbox[0]! : null;
+    const data = only === null ? this.outbox.join('\n') : only.length >= COALESCE_BYTES ? encodedOnce(only) : only;
+    this.outbox = [];
+    this.outboxBytes = 0;
+    if (this.ws.readyState === WebSocket.OPEN) this.ws.send(data, { binary: false });
+  }
+
+  /**
+   * The peer takes too little of what it is sent. The socket is closed after what it holds already (a slow peer
+   * reads it, then reconnects and gets the rest from its queue); one that still holds it after the stall time is cut
+   * off.
+   */
+  private fallBehind(wouldHold: number): void {
+    this.behind = true;
+    this.limits.log(
+      `[relay] device=${this.deviceId} of user=${this.userId} fell behind (${wouldHold} bytes not taken); closing`,
+    );
+    this.flush();
+    this.close(CLOSE_BEHIND, 'too far behind; reconnect to resume');
+    this.stallTimer = setTimeout(() => this.ws.terminate(), this.limits.stallTimeoutMs);
+    this.stallTimer.unref();
+  }
+
+  /**
+   * Waits until less than `threshold` bytes are waiting for the peer. Answers false (and cuts the socket off) when
+   * the peer took nothing for the stall time, or when the connection ended.
+   */
+  async roomFor(threshold: number): Promise<boolean> {
+    let last = this.unsentBytes();
+    let progressAt = Date.now();
+    while (!this.closed && this.unsentBytes() > threshold) {
+      await new Promise((r) => setTimeout(r, 5));
+      const unsent = this.unsentBytes();
+      if (unsent < last) progressAt = Date.now();
+      last = unsent;
+      if (Date.now() - progressAt > this.limits.stallTimeoutMs) {
+        this.limits.log(`[relay] device=${this.deviceId} of user=${this.userId} took nothing of its replay; closing`);
+        this.closed = true;
+        this.ws.terminate();
+      }
+    }
+    return !this.closed;
   }
 
   close(code: number, reason: string): void {
@@ -111,6 +226,14 @@ class DeviceConnection implements RelayConnection {
     } catch {
       this.ws.terminate();
     }
+  }
+
+  ended(): void {
+    this.closed = true;
+    this.outbox = [];
+    this.outboxBytes = 0;
+    dirty.delete(this);
+    if (this.stallTimer) clearTimeout(this.stallTimer);
   }
 }
 
@@ -182,13 +305,13 @@ export class Relay {
   }
 
   private async onConnection(ws: WebSocket, userId: string, deviceId: string): Promise<void> {
-    const conn = new DeviceConnection(ws, userId, deviceId);
+    const conn = new DeviceConnection(ws, userId, deviceId, this.options);
     this.connections.add(conn);
     ws.on('error', () => ws.terminate());
     ws.on('close', () => this.onClose(conn));
     ws.on('message', (data, isBinary) => this.onFrame(conn, data, isBinary));
 
-    await this.store.touchDevice(userId, deviceId);
+    await this.admitDevice(userId, deviceId, () => this.store.touchDevice(userId, deviceId));
     await this.store.claimUnaddressed(userId, deviceId);
     if (conn.closed || ws.readyState !== WebSocket.OPEN) return;
     const wasOnline = this.hub.isOnline(userId);
@@ -215,41 +338,51 @@ export class Relay {
   private async replay(conn: DeviceConnection): Promise<void> {
     let after = 0;
     let count = 0;
+    // Little may be unread when the replay reads its next page, and so when it goes live: live items then find
+    // their room under the socket's bound.
+    const highWater = Math.min(REPLAY_HIGH_WATER, this.options.socketBufferLimit / 4);
     for (;;) {
-      if (conn.closed) return;
-      const items = await this.store.pendingFor(conn.userId, conn.deviceId, after, REPLAY_PAGE);
+      if (!(await conn.roomFor(highWater))) return;
+      const items = await this.store.pendingFor(conn.userId, conn.deviceId, after, REPLAY_PAGE, REPLAY_PAGE_BYTES);
       if (conn.closed) return;
       if (items.length === 0) {
         // No await between the empty read and going live: anything stored later is written directly.
         conn.live = true;
         break;
       }
-      const now = Date.now();
       for (const item of items) {
-        conn.send(item.frame);
-        if (item.kind === ItemKind.ownCopy) conn.ownCopies.push({ seq: item.seq, at: now });
+        // Before each item, not each page: a page may hold hundreds of megabytes.
+        if (conn.unsentBytes() > highWater && !(await conn.roomFor(highWater))) return;
+        if (!conn.sendReplayed(item.frame)) return;
+        if (item.kind === ItemKind.ownCopy) conn.ownCopies.push({ seq: item.seq, at: this.options.now() });
         after = item.seq;
         count++;
       }
-      while (!conn.closed && conn.ws.bufferedAmount > HIGH_WATER) await new Promise((r) => setTimeout(r, 5));
     }
-    if (count > 0) conn.sendJson({ type: 'offline-count', payload: { count } });
-    conn.sendJson({ type: 'offline-count', payload: { count: 0 } });
+    if (count > 0) conn.sendReplayed(JSON.stringify({ type: 'offline-count', payload: { count } }));
+    conn.sendReplayed(JSON.stringify({ type: 'offline-count', payload: { count: 0 } }));
   }
 
   private onClose(conn: DeviceConnection): void {
-    conn.closed = true;
+    conn.ended();
     this.connections.delete(conn);
+    const registered = this.hub.connection(conn.userId, conn.deviceId) === conn;
     const lastDevice = this.hub.remove(conn);
-    if (!lastDevice || this.closing) return;
-    const now = Date.now();
+    if (this.closing) return;
+    // A device counts as seen until it leaves, so a long connection does not make it look absent.
+    if (registered) {
+      void this.store
+        .deviceSeen(conn.userId, conn.deviceId)
+        .catch((e: unknown) => this.options.log(`[relay] could not record device=${conn.deviceId} as seen: ${(e as Error).message}`));
+    }
+    if (!lastDevice) return;
     void this.store
-      .setLastSeen(conn.userId, now)
+      .setLastSeen(conn.userId, Date.now())
       .then(() => this.store.findUserById(conn.userId))
       .then((u) => {
         if (u && !this.hub.isOnline(conn.userId)) this.broadcastPresence(u.id, u.username, u.avatarUrl, false);
       })
-      .catch(() => {});
+      .catch((e: unknown) => this.options.log(`[relay] presence after leaving failed for user=${conn.userId}: ${(e as Error).message}`));
   }
 
   private broadcastPresence(userId: string, username: string, avatarUrl: string | null, online: boolean): void {
@@ -300,14 +433,17 @@ export class Relay {
 
   /** Own-device copies are dropped once the device has kept talking for the settle time after receiving them. */
   private settleOwnCopies(conn: DeviceConnection): void {
-    if (conn.ownCopies.length === 0) return;
-    const limit = Date.now() - this.options.ownCopySettleMs;
+    // Only while the socket holds nothing unsent: a device that talks without reading settles nothing.
+    if (conn.ownCopies.length === 0 || conn.behind || conn.unsentBytes() > 0) return;
+    const limit = this.options.now() - this.options.ownCopySettleMs;
     const settled: number[] = [];
     while (conn.ownCopies.length > 0 && conn.ownCopies[0]!.at <= limit) settled.push(conn.ownCopies.shift()!.seq);
     if (settled.length > 0) {
       void this.store
         .applyQueue([{ op: 'drop', userId: conn.userId, deviceId: conn.deviceId, seqs: settled }])
-        .catch(() => {});
+        .catch((e: unknown) =>
+          this.options.log(`[relay] could not drop ${settled.length} settled own copies of device=${conn.deviceId}: ${(e as Error).message}`),
+        );
     }
   }
 
@@ -332,7 +468,9 @@ export class Relay {
           .applyQueue([
             { op: 'confirm', userId: conn.userId, deviceId: conn.deviceId, kind: ItemKind.receipt, ref: receiptId },
           ])
-          .catch(() => {});
+          .catch((e: unknown) =>
+            this.options.log(`[relay] could not confirm receipt for device=${conn.deviceId}: ${(e as Error).message}`),
+          );
         return;
       }
       default:
@@ -420,6 +558,16 @@ export class Relay {
     const receiptId = text(payload.receipt_id, ID_MAX);
     const msgId = text(payload.msg_id, ID_MAX);
     const ops: QueueOp[] = [];
+    if (type === 'msg-delivered' && msgId && to === conn.userId) {
+      // A device holds a copy of its own account's message, sent from another of its devices: the copy leaves this
+      // device's queue. Nothing is passed on (the account's devices do not tell each other what they hold).
+      void this.store
+        .applyQueue([
+          { op: 'confirm', userId: conn.userId, deviceId: conn.deviceId, kind: ItemKind.ownCopy, ref: msgId, origin: conn.userId },
+        ])
+        .catch(() => {});
+      return;
+    }
     if (type === 'msg-delivered' && msgId) {
       // This device now holds the message: it leaves the device's queue.
       ops.push({ op: 'confirm', userId: conn.userId, deviceId: conn.deviceId, kind: ItemKind.message, ref: msgId, origin: to });
@@ -432,7 +580,13 @@ export class Relay {
       this.commitThenDeliver(conn, ops, frame, ackFrame('receipt-stored', 'receipt_id', receiptId));
       return;
     }
-    if (ops.length > 0) void this.store.applyQueue(ops).catch(() => {});
+    if (ops.length > 0) {
+      void this.store
+        .applyQueue(ops)
+        .catch((e: unknown) =>
+          this.options.log(`[relay] could not confirm message for device=${conn.deviceId}: ${(e as Error).message}`),
+        );
+    }
     if (!addressee) throw new FrameError('unknown recipient');
     // A receipt without an id cannot be confirmed; it is passed on to whoever is connected.
     for (const c of this.hub.connectionsOf(to)) if (c.live) c.send(frame);
@@ -447,15 +601,14 @@ export class Relay {
    */
   private commitThenDeliver(conn: DeviceConnection, ops: QueueOp[], frame: string, ack: string): void {
     const stored = this.store.applyQueue(ops);
-    const writtenAt = Date.now();
+    const writtenAt = this.options.now();
     const written = new Set<DeviceConnection>();
     for (const op of ops) {
       if (op.op !== 'put') continue;
       for (const t of op.targets) {
         const target = this.hub.connection(t.userId, t.deviceId);
         if (!target || !target.live) continue;
-        target.send(frame);
-        written.add(target);
+        if (target.send(frame)) written.add(target);
       }
     }
     stored.then(
@@ -467,10 +620,8 @@ export class Relay {
           op.targets.forEach((t, j) => {
             const target = this.hub.connection(t.userId, t.deviceId);
             if (!target) return;
-            if (!written.has(target)) {
-              if (!target.live) return;
-              target.send(frame);
-            }
+            // Written now unless it was before the commit; a socket past its bound leaves the item in the queue.
+            if (!written.has(target) && !(target.live && target.send(frame))) return;
             if (op.kind === ItemKind.ownCopy) target.ownCopies.push({ seq: seqs[j]!, at: writtenAt });
           });
         });
@@ -508,6 +659,61 @@ export class Relay {
     const recipient = this.store.cachedUser?.(to) ?? (await this.store.findUserById(to));
     if (!recipient) throw new FrameError('unknown recipient');
     for (const c of this.hub.connectionsOf(to)) if (c !== conn) c.send(frame);
+  }
+
+  /**
+   * Records a device of the account (`record`: its connection or its key publication) and retires the least recently
+   * seen devices beyond the account's bound, each with its queue; devices connected now are retired last, and a
+   * retired device that is connected is closed. The device being recorded stays.
+   */
+  async admitDevice(userId: string, deviceId: string, record: () => Promise<void>): Promise<void> {
+    await record();
+    const devices = await this.store.devicesBySeen(userId);
+    const excess = devices.length - this.options.maxDevices;
+    if (excess <= 0) return;
+    const connected = (id: string) => (this.hasConnection(userId, id) ? 1 : 0);
+    const candidates = devices
+      .filter((d) => d.deviceId !== deviceId)
+      .sort((a, b) => connected(a.deviceId) - connected(b.deviceId) || a.seenMs - b.seenMs);
+    const retired = candidates.slice(0, excess).map((d) => ({ userId, deviceId: d.deviceId }));
+    await this.retire(retired, `the account has more than ${this.options.maxDevices} devices`);
+  }
+
+  /** Retires every device not seen for the configured time; answers how many. Devices connected now stay. */
+  async retireAbsentDevices(): Promise<number> {
+    if (this.options.deviceRetireMs <= 0) return 0;
+    const absent = await this.store.devicesSeenBefore(this.options.now() - this.options.deviceRetireMs);
+    const open = new Set([...this.connections].filter((c) => !c.closed).map((c) => `${c.userId}\n${c.deviceId}`));
+    const gone = absent.filter((d) => !open.has(`${d.userId}\n${d.deviceId}`));
+    await this.retire(gone, 'not seen for too long');
+    return gone.length;
+  }
+
+  /** Whether the device has a connection, also one still being set up (not yet in the hub). */
+  private hasConnection(userId: string, deviceId: string): boolean {
+    for (const c of this.connections) if (c.userId === userId && c.deviceId === deviceId && !c.closed) return true;
+    return false;
+  }
+
+  private async retire(devices: DeviceTarget[], why: string): Promise<void> {
+    if (devices.length === 0) return;
+    await this.store.retireDevices(devices);
+    for (const d of devices) {
+      this.options.log(`[relay] retired device=${d.deviceId} of user=${d.userId} with its queue (${why})`);
+      for (const c of this.connections) {
+        if (c.userId === d.userId && c.deviceId === d.deviceId) c.close(CLOSE_RETIRED, 'device retired');
+      }
+    }
+  }
+
+  /** Per open socket, the bytes written to it that its peer has not taken yet. */
+  socketStats(): { userId: string; deviceId: string; unsentBytes: number; behind: boolean }[] {
+    return [...this.connections].map((c) => ({
+      userId: c.userId,
+      deviceId: c.deviceId,
+      unsentBytes: c.unsentBytes(),
+      behind: c.behind,
+    }));
   }
 
   /** Pushes a group announcement to every connected device of the given users. */

@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { dummyPasswordHash, hashPassword, newToken, verifyPassword } from '../store/secrets';
 import { body, fieldText, HttpError, RateLimiter, type RestContext } from './context';
 import { readDeviceKey } from './users';
+import { displayName, nameProblem } from '../names';
 
 const USERNAME_MAX = 64;
 const PASSWORD_MAX = 256;
@@ -21,12 +22,18 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: RestContext): void
   app.post('/api/register', async (request, reply) => {
     limit(request.ip);
     const b = body(request);
-    const username = fieldText(b, 'username', USERNAME_MAX).trim();
+    const username = displayName(fieldText(b, 'username', USERNAME_MAX));
+    const problem = nameProblem(username);
+    if (problem) throw new HttpError(400, problem);
     const password = fieldText(b, 'password', PASSWORD_MAX);
     const device = b.device_id !== undefined || b.public_key !== undefined ? readDeviceKey(b) : null;
     const user = await ctx.store.createUser(username, await hashPassword(password));
     if (!user) return reply.code(409).send({ error: 'username taken' });
-    if (device) await ctx.store.setDeviceKey(user.id, device.deviceId, device.publicKey);
+    if (device) {
+      await ctx.relay.admitDevice(user.id, device.deviceId, () =>
+        ctx.store.setDeviceKey(user.id, device.deviceId, device.publicKey),
+      );
+    }
     ctx.log(`[auth] registered user=${user.id}`);
     return issue(user.id, user.username);
   });

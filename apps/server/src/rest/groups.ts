@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { groupJson } from '../json';
+import { hasControlCharacters } from '../names';
 import { body, fieldText, HttpError, requireUser, type RestContext } from './context';
 
 const MAX_MEMBERS = 500;
@@ -24,6 +25,7 @@ export function registerGroupRoutes(app: FastifyInstance, ctx: RestContext): voi
     const userId = await requireUser(ctx, request);
     const b = body(request);
     const name = fieldText(b, 'name', 100).trim();
+    if (hasControlCharacters(name)) throw new HttpError(400, '"name" must not contain control characters');
     const members = await memberList(ctx, b.members);
     const group = await ctx.store.createGroup(name, userId, members);
     const json = groupJson(group);

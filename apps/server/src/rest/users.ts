@@ -38,7 +38,7 @@ export function registerUserRoutes(app: FastifyInstance, ctx: RestContext): void
   app.put('/api/user/public-key', async (request) => {
     const userId = await requireUser(ctx, request);
     const { deviceId, publicKey } = readDeviceKey(body(request));
-    await ctx.store.setDeviceKey(userId, deviceId, publicKey);
+    await ctx.relay.admitDevice(userId, deviceId, () => ctx.store.setDeviceKey(userId, deviceId, publicKey));
     return { ok: true };
   });
 

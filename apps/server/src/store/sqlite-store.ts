@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
 import {
   type DeviceKey,
+  type DeviceTarget,
   type FileRecord,
   type GroupRecord,
   ItemKind,
@@ -14,14 +15,18 @@ import {
   type Store,
   type UserRecord,
 } from './store';
+import { nameKey } from '../names';
 
 /** Cached look-ups of ids that do not exist are kept only while the caches are smaller than this. */
 const MISS_CACHE_LIMIT = 50_000;
 
-const SCHEMA_VERSION = 1;
+const SCHEMA_VERSION = 2;
 const MAX_BATCH = 5000;
+/** A batch also ends once its frames reach this many bytes, so that changes behind a large one wait little. */
+const MAX_BATCH_BYTES = 4 * 1024 * 1024;
 
-const SCHEMA = `
+/** The first schema; later versions are migrations from it. */
+export const SCHEMA_V1 = `
 CREATE TABLE users (
   id TEXT PRIMARY KEY,
   username TEXT NOT NULL UNIQUE COLLATE NOCASE,
@@ -80,6 +85,44 @@ CREATE INDEX queue_device ON queue(user_id, device_id, seq);
 
 `;
 
+/**
+ * Version 2: a queued frame is stored once however many devices it waits for (a large message to many devices was
+ * written once per device), and user names are unique by their look-alike key (see names.ts).
+ */
+const MIGRATE_TO_2 = `
+CREATE TABLE frames (
+  id INTEGER PRIMARY KEY,
+  body TEXT NOT NULL
+);
+CREATE TABLE queue_v2 (
+  seq INTEGER PRIMARY KEY AUTOINCREMENT,
+  user_id TEXT NOT NULL,
+  device_id TEXT NOT NULL,
+  kind INTEGER NOT NULL,
+  ref TEXT NOT NULL,
+  origin TEXT NOT NULL,
+  frame_id INTEGER NOT NULL,
+  created_at INTEGER NOT NULL,
+  UNIQUE (user_id, device_id, kind, ref, origin)
+);
+INSERT INTO frames (id, body) SELECT seq, frame FROM queue;
+INSERT INTO queue_v2 (seq, user_id, device_id, kind, ref, origin, frame_id, created_at)
+  SELECT seq, user_id, device_id, kind, ref, origin, seq, created_at FROM queue;
+DROP TABLE queue;
+ALTER TABLE queue_v2 RENAME TO queue;
+CREATE INDEX queue_device ON queue(user_id, device_id, seq);
+CREATE INDEX queue_frame ON queue(frame_id);
+-- A frame goes with the last item that refers to it.
+CREATE TRIGGER queue_frame_deleted AFTER DELETE ON queue
+  WHEN NOT EXISTS (SELECT 1 FROM queue WHERE frame_id = OLD.frame_id)
+  BEGIN DELETE FROM frames WHERE id = OLD.frame_id; END;
+CREATE TRIGGER queue_frame_replaced AFTER UPDATE OF frame_id ON queue
+  WHEN OLD.frame_id <> NEW.frame_id AND NOT EXISTS (SELECT 1 FROM queue WHERE frame_id = OLD.frame_id)
+  BEGIN DELETE FROM frames WHERE id = OLD.frame_id; END;
+ALTER TABLE users ADD COLUMN username_key TEXT;
+CREATE UNIQUE INDEX users_username_key ON users(username_key);
+`;
+
 interface PendingBatch {
   ops: QueueOp[];
   resolve: (r: QueueResult[]) => void;
@@ -108,8 +151,10 @@ export class SqliteStore implements Store {
   private nextRequest = 1;
   private readonly requests = new Map<number, { resolve: (v: unknown) => void; reject: (e: unknown) => void }>();
   private readonly s;
+  private readonly now: () => number;
 
-  constructor(dataDir: string) {
+  constructor(dataDir: string, options: { now?: () => number } = {}) {
+    this.now = options.now ?? Date.now;
     mkdirSync(dataDir, { recursive: true });
     this.db = new Database(join(dataDir, 'lumora.db'));
     this.db.pragma('journal_mode = WAL');
@@ -117,18 +162,35 @@ export class SqliteStore implements Store {
     this.db.pragma('foreign_keys = ON');
     this.db.pragma('busy_timeout = 5000');
     const version = this.db.pragma('user_version', { simple: true }) as number;
-    if (version === 0) {
-      this.db.transaction(() => {
-        this.db.exec(SCHEMA);
-        this.db.pragma(`user_version = ${SCHEMA_VERSION}`);
-      })();
-    } else if (version > SCHEMA_VERSION) {
+    if (version > SCHEMA_VERSION) {
       throw new Error(`Database schema ${version} is newer than this service (${SCHEMA_VERSION})`);
     }
+    this.db.transaction(() => {
+      if (version < 1) this.db.exec(SCHEMA_V1);
+      if (version < 2) {
+        this.db.exec(MIGRATE_TO_2);
+        // Earlier names get their keys in the order they were registered; a later look-alike keeps no key and is
+        // found by its exact name only.
+        const taken = new Set<string>();
+        const setKey = this.db.prepare('UPDATE users SET username_key = ? WHERE id = ?');
+        const users = this.db.prepare('SELECT id, username FROM users ORDER BY created_at, rowid').all() as {
+          id: string;
+          username: string;
+        }[];
+        for (const u of users) {
+          const key = nameKey(u.username);
+          if (taken.has(key)) continue;
+          taken.add(key);
+          setKey.run(key, u.id);
+        }
+      }
+      this.db.pragma(`user_version = ${SCHEMA_VERSION}`);
+    })();
     const p = (sql: string) => this.db.prepare(sql);
     this.s = {
-      insertUser: p('INSERT INTO users (id, username, password_hash, created_at) VALUES (?, ?, ?, ?)'),
+      insertUser: p('INSERT INTO users (id, username, username_key, password_hash, created_at) VALUES (?, ?, ?, ?, ?)'),
       userById: p('SELECT id, username, avatar_url, last_seen FROM users WHERE id = ?'),
+      userByKey: p('SELECT id, username, avatar_url, last_seen FROM users WHERE username_key = ?'),
       userByName: p('SELECT id, username, avatar_url, last_seen FROM users WHERE username = ?'),
       passwordHash: p('SELECT password_hash FROM users WHERE id = ?'),
       insertToken: p('INSERT INTO tokens (token_hash, user_id, created_at) VALUES (?, ?, ?)'),
@@ -151,6 +213,16 @@ export class SqliteStore implements Store {
          ORDER BY key_updated_at DESC, device_id`,
       ),
       devicesOf: p('SELECT device_id FROM devices WHERE user_id = ? ORDER BY device_id'),
+      deviceSeen: p('UPDATE devices SET last_connected_at = ? WHERE user_id = ? AND device_id = ?'),
+      devicesBySeen: p(
+        `SELECT device_id, MAX(COALESCE(last_connected_at, 0), COALESCE(key_updated_at, 0)) AS seen
+         FROM devices WHERE user_id = ? ORDER BY seen, device_id`,
+      ),
+      devicesSeenBefore: p(
+        `SELECT user_id, device_id FROM devices
+         WHERE MAX(COALESCE(last_connected_at, 0), COALESCE(key_updated_at, 0)) < ?`,
+      ),
+      deleteDevice: p('DELETE FROM devices WHERE user_id = ? AND device_id = ?'),
       insertGroup: p('INSERT INTO groups (id, name, owner_id, created_at) VALUES (?, ?, ?, ?)'),
       insertMember: p('INSERT OR IGNORE INTO group_members (group_id, user_id, position) VALUES (?, ?, ?)'),
       maxPosition: p('SELECT COALESCE(MAX(position), -1) AS m FROM group_members WHERE group_id = ?'),
@@ -159,7 +231,10 @@ export class SqliteStore implements Store {
       groupsOfUser: p('SELECT group_id FROM group_members WHERE user_id = ? ORDER BY rowid'),
       deleteMember: p('DELETE FROM group_members WHERE group_id = ? AND user_id = ?'),
       // A member who leaves gets nothing more of the group: what was still queued for their devices goes too.
-      deleteQueuedOfGroup: p("DELETE FROM queue WHERE user_id = ? AND json_extract(frame, '$.group_id') = ?"),
+      deleteQueuedOfGroup: p(
+        `DELETE FROM queue WHERE user_id = ?
+           AND (SELECT json_extract(body, '$.group_id') FROM frames WHERE id = queue.frame_id) = ?`,
+      ),
       deleteGroup: p('DELETE FROM groups WHERE id = ?'),
       setOwner: p('UPDATE groups SET owner_id = ? WHERE id = ?'),
       insertFile: p('INSERT INTO files (name, owner_id, size, type, created_at) VALUES (?, ?, ?, ?, ?)'),
@@ -196,10 +271,11 @@ export class SqliteStore implements Store {
 
   // ---- accounts
 
+  /** `username` as shown (see names.ts); null when it, or a name that looks like it, is taken. */
   async createUser(username: string, passwordHash: string): Promise<UserRecord | null> {
     const id = randomUUID();
     try {
-      this.s.insertUser.run(id, username, passwordHash, Date.now());
+      this.s.insertUser.run(id, username, nameKey(username), passwordHash, Date.now());
     } catch (e) {
       if ((e as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') return null;
       throw e;
@@ -236,8 +312,10 @@ export class SqliteStore implements Store {
     return this.groupById(id);
   }
 
+  /** The account of exactly this name, else the one whose name looks like it. */
   async findUserByName(username: string): Promise<UserRecord | null> {
-    const row = this.s.userByName.get(username) as UserRow | undefined;
+    const exact = this.s.userByName.get(username) as UserRow | undefined;
+    const row = exact && exact.username === username ? exact : (this.s.userByKey.get(nameKey(username)) as UserRow | undefined);
     return row ? toUser(row) : null;
   }
 
@@ -281,12 +359,39 @@ export class SqliteStore implements Store {
   // ---- devices
 
   async touchDevice(userId: string, deviceId: string): Promise<void> {
-    this.s.touchDevice.run(userId, deviceId, Date.now());
+    this.s.touchDevice.run(userId, deviceId, this.now());
     this.devices.delete(userId);
   }
 
+  async deviceSeen(userId: string, deviceId: string): Promise<void> {
+    this.s.deviceSeen.run(this.now(), userId, deviceId);
+  }
+
+  async devicesBySeen(userId: string): Promise<{ deviceId: string; seenMs: number }[]> {
+    const rows = this.s.devicesBySeen.all(userId) as { device_id: string; seen: number }[];
+    return rows.map((r) => ({ deviceId: r.device_id, seenMs: r.seen }));
+  }
+
+  async devicesSeenBefore(ms: number): Promise<DeviceTarget[]> {
+    const rows = this.s.devicesSeenBefore.all(ms) as { user_id: string; device_id: string }[];
+    return rows.map((r) => ({ userId: r.user_id, deviceId: r.device_id }));
+  }
+
+  /**
+   * The device rows go first (so that no later message is addressed to them), then their queues, through the queue
+   * writer: after every change requested before, so an item being stored for the device now goes too.
+   */
+  async retireDevices(devices: DeviceTarget[]): Promise<void> {
+    if (devices.length === 0) return;
+    this.db.transaction(() => {
+      for (const d of devices) this.s.deleteDevice.run(d.userId, d.deviceId);
+    })();
+    for (const d of devices) this.devices.delete(d.userId);
+    await this.applyQueue(devices.map((d) => ({ op: 'purge', userId: d.userId, deviceId: d.deviceId })));
+  }
+
   async setDeviceKey(userId: string, deviceId: string, publicKey: string): Promise<void> {
-    this.s.setDeviceKey.run(userId, deviceId, publicKey, Date.now());
+    this.s.setDeviceKey.run(userId, deviceId, publicKey, this.now());
     this.devices.delete(userId);
   }
 
@@ -418,7 +523,13 @@ export class SqliteStore implements Store {
     this.flushScheduled = false;
     if (this.inFlight || this.batch.length === 0) return;
     // Bounded batches keep each answer (and the acknowledgements it releases) a short piece of work.
-    const batch = this.batch.splice(0, MAX_BATCH);
+    let take = 0;
+    let bytes = 0;
+    while (take < this.batch.length && take < MAX_BATCH && (take === 0 || bytes < MAX_BATCH_BYTES)) {
+      for (const op of this.batch[take]!.ops) if (op.op === 'put') bytes += op.frame.length;
+      take++;
+    }
+    const batch = this.batch.splice(0, take);
     const flat: (string | number | null)[] = [];
     for (const b of batch) for (const op of b.ops) encodeOp(op, flat);
     this.inFlight = this.request<Float64Array>({ kind: 'batch', ops: flat })
@@ -463,7 +574,13 @@ export class SqliteStore implements Store {
     }
   }
 
-  async pendingFor(userId: string, deviceId: string, afterSeq: number, limit: number): Promise<QueuedItem[]> {
+  async pendingFor(
+    userId: string,
+    deviceId: string,
+    afterSeq: number,
+    limit: number,
+    maxBytes = Number.POSITIVE_INFINITY,
+  ): Promise<QueuedItem[]> {
     await this.committed();
     const rows = await this.request<{ seq: number; kind: number; frame: string }[]>({
       kind: 'pending',
@@ -471,6 +588,7 @@ export class SqliteStore implements Store {
       deviceId,
       afterSeq,
       limit,
+      maxBytes,
     });
     return rows.map((r) => ({ seq: r.seq, kind: r.kind as ItemKind, frame: r.frame }));
   }
@@ -499,6 +617,7 @@ export class SqliteStore implements Store {
 const OP_PUT = 1;
 const OP_CONFIRM = 2;
 const OP_DROP = 3;
+const OP_PURGE = 4;
 
 /** Appends one queue change to the writer's flat batch; a put without targets needs no work and is left out. */
 function encodeOp(op: QueueOp, out: (string | number | null)[]): void {
@@ -514,6 +633,9 @@ function encodeOp(op: QueueOp, out: (string | number | null)[]): void {
     case 'drop':
       out.push(OP_DROP, op.userId, op.deviceId, op.seqs.length);
       for (const seq of op.seqs) out.push(seq);
+      return;
+    case 'purge':
+      out.push(OP_PURGE, op.userId, op.deviceId);
       return;
   }
 }

@@ -48,7 +48,8 @@ export interface DeviceTarget {
 export type QueueOp =
   | { op: 'put'; frame: string; kind: ItemKind; ref: string; origin: string; targets: DeviceTarget[] }
   | { op: 'confirm'; userId: string; deviceId: string; kind: ItemKind; ref: string; origin?: string }
-  | { op: 'drop'; userId: string; deviceId: string; seqs: number[] };
+  | { op: 'drop'; userId: string; deviceId: string; seqs: number[] }
+  | { op: 'purge'; userId: string; deviceId: string };
 
 /** Per op: for "put", the stored sequence number per target (same order); otherwise the number of items removed. */
 export type QueueResult = { seqs: number[] } | { removed: number };
@@ -72,7 +73,16 @@ export interface Store {
   deleteUser(userId: string): Promise<void>;
 
   // Devices and keys
+  /** Records a relay connection of the device (the device is created when new). */
   touchDevice(userId: string, deviceId: string): Promise<void>;
+  /** Records that a known device was seen now (it leaves); unknown devices stay unknown. */
+  deviceSeen(userId: string, deviceId: string): Promise<void>;
+  /** The user's devices with the time each was last seen, the least recently seen first. */
+  devicesBySeen(userId: string): Promise<{ deviceId: string; seenMs: number }[]>;
+  /** Devices of every user last seen before the given time. */
+  devicesSeenBefore(ms: number): Promise<DeviceTarget[]>;
+  /** Forgets the devices, their keys and everything queued for them. */
+  retireDevices(devices: DeviceTarget[]): Promise<void>;
   setDeviceKey(userId: string, deviceId: string, publicKey: string): Promise<void>;
   /** Keys of every device of the user, the most recently published first. */
   deviceKeys(userId: string): Promise<DeviceKey[]>;
@@ -102,8 +112,11 @@ export interface Store {
 
   // Offline queue
   applyQueue(ops: QueueOp[]): Promise<QueueResult[]>;
-  /** Items of one device after a sequence number, in arrival order. */
-  pendingFor(userId: string, deviceId: string, afterSeq: number, limit: number): Promise<QueuedItem[]>;
+  /**
+   * Items of one device after a sequence number, in arrival order: at most `limit` items, and no more once their
+   * frames reach `maxBytes` (at least one item).
+   */
+  pendingFor(userId: string, deviceId: string, afterSeq: number, limit: number, maxBytes?: number): Promise<QueuedItem[]>;
   /** Hands items held for a user who had no known device to that user's first device. */
   claimUnaddressed(userId: string, deviceId: string): Promise<void>;
 

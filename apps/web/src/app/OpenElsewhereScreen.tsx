@@ -35,7 +35,7 @@ export function OpenElsewhereScreen({ onUseHere }: { onUseHere: () => Promise<vo
           Lumora 已在另一个窗口中打开
         </Typography>
         <Button variant="contained" onClick={useHere} disabled={busy} aria-busy={busy}>
-          {busy ? <CircularProgress size={20} color="inherit" sx={{ mr: 1 }} /> : null}
+          {busy ? <CircularProgress size={20} color="inherit" sx={{ mr: 1 }} aria-hidden /> : null}
           在此处使用
         </Button>
       </Box>

@@ -1,7 +1,7 @@
 import { AuthService } from '@lumora/core';
-import { Box, CssBaseline, ThemeProvider, useMediaQuery } from '@mui/material';
+import { Box, CssBaseline, ThemeProvider, Typography, useMediaQuery } from '@mui/material';
 import { lazy, Suspense, useCallback, useEffect, useState } from 'react';
-import { BrowserRouter, Navigate, Route, Routes as RouterRoutes, useLocation, useNavigate } from 'react-router';
+import { BrowserRouter, matchPath, Navigate, Route, Routes as RouterRoutes, useLocation, useNavigate } from 'react-router';
 import { CallBanner } from '../components/CallBanner';
 import { CallScreen } from '../screens/CallScreen';
 import { ChatScreen } from '../screens/ChatScreen';
@@ -11,7 +11,7 @@ import { NotAvailableScreen } from '../screens/NotAvailableScreen';
 import { VoiceConferenceScreen } from '../screens/VoiceConferenceScreen';
 import { CallScreenObserver } from './CallScreenObserver';
 import { ServicesProvider, useService, type ServiceRegistry } from './registry';
-import { Routes } from './routes';
+import { Routes, SPLIT_LAYOUT_QUERY } from './routes';
 import { AppTheme } from './theme';
 
 // The assistant is its own chunk: nothing of it loads until it is opened.
@@ -40,8 +40,12 @@ export function VeltraApp({ registry }: { registry: ServiceRegistry }) {
   );
 }
 
+/** The lists' column in the side-by-side layout. */
+const LIST_WIDTH = 400;
+
 function SessionRoutes({ callScreenVisible }: { callScreenVisible: boolean }) {
   const auth = useService(AuthService);
+  const wide = useMediaQuery(SPLIT_LAYOUT_QUERY, { noSsr: true });
   const [restored, setRestored] = useState(false);
   const navigate = useNavigate();
   const location = useLocation();
@@ -67,15 +71,27 @@ function SessionRoutes({ callScreenVisible }: { callScreenVisible: boolean }) {
       </CallBanner>
     );
   }
-  const covered = location.pathname !== Routes.home;
+  const atHome = location.pathname === Routes.home;
+  // On a wide window the lists stay beside the conversation; the addresses are the same as on a phone.
+  const split = wide && (atHome || matchPath(Routes.chat, location.pathname) !== null);
+  const covered = !split && !atHome;
   // The home screen stays mounted beneath the screens pushed over it, like the bottom of a navigation stack.
   return (
     <CallBanner callScreenVisible={callScreenVisible}>
-      <Box inert={covered} sx={{ display: covered ? 'none' : 'block' }}>
+      <Box sx={split ? { display: 'flex', height: '100dvh' } : undefined}>
+      <Box
+        inert={covered}
+        data-testid={split ? 'list-column' : undefined}
+        sx={{
+          display: covered ? 'none' : 'block',
+          ...(split ? { width: LIST_WIDTH, flexShrink: 0, borderRight: 1, borderColor: 'divider', overflow: 'hidden' } : {}),
+        }}
+      >
         <HomeScreen />
       </Box>
+      <Box sx={split ? { flex: 1, minWidth: 0 } : undefined}>
       <RouterRoutes>
-        <Route path={Routes.home} element={null} />
+        <Route path={Routes.home} element={split ? <NoConversationPane /> : null} />
         <Route path={Routes.chat} element={<ChatScreen />} />
         <Route
           path={Routes.ai}
@@ -91,6 +107,17 @@ function SessionRoutes({ callScreenVisible }: { callScreenVisible: boolean }) {
         <Route path={Routes.remoteDesktop} element={<NotAvailableScreen title="远程协助" />} />
         <Route path="*" element={<Navigate to={Routes.home} replace />} />
       </RouterRoutes>
+      </Box>
+      </Box>
     </CallBanner>
+  );
+}
+
+/** The conversation side of the wide layout while no conversation is open. */
+function NoConversationPane() {
+  return (
+    <Box sx={{ height: '100dvh', display: 'flex', alignItems: 'center', justifyContent: 'center', bgcolor: 'background.default' }}>
+      <Typography color="text.secondary">选择一个联系人或群聊开始聊天</Typography>
+    </Box>
   );
 }

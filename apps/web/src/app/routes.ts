@@ -9,6 +9,9 @@ export const Routes = {
   remoteDesktop: '/remote-desktop',
 } as const;
 
+/** From this width on, the lists and the open conversation sit side by side (the addresses stay the same). */
+export const SPLIT_LAYOUT_QUERY = '(min-width: 960px)';
+
 /** The address of a conversation's screen; a group conversation carries "?group=1". */
 export function chatPath(conversationId: string, isGroup: boolean): string {
   return `/chat/${encodeURIComponent(conversationId)}${isGroup ? '?group=1' : ''}`;

@@ -172,7 +172,7 @@ export function AIModelSelectScreen() {
   };
 
   return (
-    <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
+    <Box component="main" sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
       <AppBar>
         <Toolbar sx={{ gap: 0.5 }}>
           <Tooltip title="返回">
@@ -345,7 +345,7 @@ function AIScreenBody({
             )}
             {model.sending && (
               <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, color: 'text.secondary' }} role="status">
-                <CircularProgress size={14} />
+                <CircularProgress size={14} aria-hidden />
                 <Typography variant="body2">{`${selected.name} 正在回复…`}</Typography>
               </Box>
             )}

@@ -1,10 +1,10 @@
 import { AuthService, ChatService, ConferenceService, type ChatGroup, type ChatUser } from '@lumora/core';
-import { Box } from '@mui/material';
+import { Box, useMediaQuery } from '@mui/material';
 import { useTheme } from '@mui/material/styles';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { matchPath, useLocation, useNavigate } from 'react-router';
 import { useEngine, useRegistry, useService } from '../app/registry';
-import { chatPath, Routes } from '../app/routes';
+import { chatPath, Routes, SPLIT_LAYOUT_QUERY } from '../app/routes';
 import { scaleAvatar, uploadAvatarImage } from './home/avatar-upload';
 import { setupBackgroundService } from './home/background';
 import { ContextMenuSheet, type MenuTarget } from './home/ContextMenuSheet';
@@ -20,6 +20,7 @@ import { HomeHeader, type HeaderMenuValue } from './home/HomeHeader';
 import { NoticeBar, showDetachedNotice, useNotice } from './home/notice';
 import { OwnIdCard } from './home/OwnIdCard';
 import { RemoteDesktopBannerSlot } from './home/RemoteDesktopBannerSlot';
+import { StoreDamageAlert } from './home/StoreDamageAlert';
 import { ContactTile, GroupTile, TileList } from './home/TileList';
 import { useStableCallback } from './home/use-stable-callback';
 
@@ -40,6 +41,7 @@ export function HomeScreen() {
   const { call, conference, sfu } = registry;
   const navigate = useNavigate();
   const location = useLocation();
+  const wide = useMediaQuery(SPLIT_LAYOUT_QUERY, { noSsr: true });
   const { notice, show, hide } = useNotice();
   const theme = useTheme();
 
@@ -204,14 +206,16 @@ export function HomeScreen() {
     if (isShown()) show('ID 已复制', 2);
   };
 
+  // Beside an open conversation (wide layout) another one takes its place, so that back leads to the lists.
+  const replaceOpen = wide && pathname !== Routes.home;
   const openContact = (user: ChatUser) => {
     void chat.setActiveChat(user.id);
-    void navigate(chatPath(user.id, false));
+    void navigate(chatPath(user.id, false), { replace: replaceOpen });
   };
 
   const openGroup = (group: ChatGroup) => {
     void chat.setActiveChat(group.id, true);
-    void navigate(chatPath(group.id, true));
+    void navigate(chatPath(group.id, true), { replace: replaceOpen });
   };
 
   const uploadAvatar = () => fileInput.current?.click();
@@ -357,12 +361,14 @@ export function HomeScreen() {
   const listBox = useRef<HTMLDivElement>(null);
   const getListBox = useCallback(() => listBox.current, []);
 
-  // Until the stored lists are read, an empty list says nothing: show no "no contacts yet" meanwhile.
+  // Until the stored lists are read, an empty list says nothing: show no "no contacts yet" meanwhile. Nor while the
+  // store cannot be read: the alert above says why the lists are empty.
+  const emptyList = (kind: 'contacts' | 'groups') => (chat.storeDamage ? <Box sx={{ flex: 1 }} /> : <EmptyList kind={kind} />);
   const list = !chat.isLocalDataLoaded ? (
     <Box role="status" aria-label="加载中" sx={{ flex: 1 }} />
   ) : currentTab === 0 ? (
       contacts.length === 0 ? (
-        <EmptyList kind="contacts" />
+        emptyList('contacts')
       ) : (
         <TileList
           key="contacts"
@@ -375,7 +381,7 @@ export function HomeScreen() {
         />
       )
     ) : groups.length === 0 ? (
-      <EmptyList kind="groups" />
+      emptyList('groups')
     ) : (
       <TileList
         key="groups"
@@ -397,7 +403,9 @@ export function HomeScreen() {
 
   return (
     <Box
-      component="main"
+      // Beside an open conversation the lists are the page's navigation; the conversation is its main part.
+      component={replaceOpen ? 'nav' : 'main'}
+      aria-label={replaceOpen ? '会话列表' : undefined}
       sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', bgcolor: 'background.default', color: 'text.primary' }}
     >
       <HomeHeader
@@ -408,6 +416,7 @@ export function HomeScreen() {
         onMenu={onHeaderMenu}
       />
       <RemoteDesktopBannerSlot engine={remoteDesktop} />
+      {chat.storeDamage && <StoreDamageAlert reason={chat.storeDamage.reason} />}
       <OwnIdCard userId={auth.userId} onCopy={() => void copyId()} />
       <Box ref={listBox} sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }} role="tabpanel" aria-label={currentTab === 0 ? '联系人' : '群聊'}>
         {list}

@@ -391,15 +391,15 @@ export function LoginScreen() {
             mt: 2,
             height: 58,
             bgcolor: colors.button,
-            color: '#FFFFFF',
+            color: colors.onPrimary,
             '&:hover': { bgcolor: colors.button, filter: 'brightness(1.1)' },
-            '&.Mui-disabled': { bgcolor: colors.button, color: '#FFFFFF', opacity: 0.85 },
+            '&.Mui-disabled': { bgcolor: colors.button, color: colors.onPrimary, opacity: 0.85 },
           }}
         >
-          {loading ? <CircularProgress size={22} thickness={5} sx={{ color: '#FFFFFF' }} /> : submitLabel}
+          {loading ? <CircularProgress size={22} thickness={5} sx={{ color: colors.onPrimary }} aria-label="请稍候" /> : submitLabel}
         </Button>
 
-        <Typography sx={{ mt: 5, fontSize: 12, color: 'text.disabled' }}>{versionText}</Typography>
+        <Typography sx={{ mt: 5, fontSize: 12, color: 'text.secondary' }}>{versionText}</Typography>
       </Box>
 
       <FailureDialog

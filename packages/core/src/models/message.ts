@@ -114,6 +114,10 @@ export interface ChatMessageInit {
   audioDuration?: number | null;
   encryptedContent?: string | null;
   needsDecrypt?: boolean;
+  /** Arrived as plain text, not sealed: anyone on the way could have written it. */
+  unencrypted?: boolean;
+  /** What identifies the sealing it arrived in (see `readSealing`), for telling a replayed envelope. */
+  envelopeDigest?: string | null;
 }
 
 /** Plaintext form of a chat payload, keys in wire order. */
@@ -150,6 +154,8 @@ export interface ChatMessageRow {
   audio_duration: number | null;
   encrypted_content: string | null;
   needs_decrypt: 0 | 1;
+  unencrypted: 0 | 1;
+  envelope_digest: string | null;
 }
 
 const VIDEO_EXTENSIONS = [
@@ -174,6 +180,8 @@ export class ChatMessage {
   readonly audioDuration: number | null;
   readonly encryptedContent: string | null;
   readonly needsDecrypt: boolean;
+  readonly unencrypted: boolean;
+  readonly envelopeDigest: string | null;
 
   constructor(init: ChatMessageInit) {
     this.id = init.id;
@@ -193,6 +201,8 @@ export class ChatMessage {
     this.audioDuration = init.audioDuration ?? null;
     this.encryptedContent = init.encryptedContent ?? null;
     this.needsDecrypt = init.needsDecrypt ?? false;
+    this.unencrypted = init.unencrypted ?? false;
+    this.envelopeDigest = init.envelopeDigest ?? null;
   }
 
   toJson(): ChatMessageJson {
@@ -230,6 +240,8 @@ export class ChatMessage {
       audio_duration: this.audioDuration,
       encrypted_content: this.encryptedContent,
       needs_decrypt: this.needsDecrypt ? 1 : 0,
+      unencrypted: this.unencrypted ? 1 : 0,
+      envelope_digest: this.envelopeDigest,
     };
   }
 
@@ -251,6 +263,8 @@ export class ChatMessage {
       audioDuration: asOptionalInt(row.audio_duration),
       encryptedContent: asOptionalText(row.encrypted_content),
       needsDecrypt: isOne(row.needs_decrypt),
+      unencrypted: isOne(row.unencrypted),
+      envelopeDigest: asOptionalText(row.envelope_digest),
     });
   }
 
@@ -277,6 +291,8 @@ export class ChatMessage {
       audioDuration: this.audioDuration,
       encryptedContent: changes.clearEncryptedContent ? null : this.encryptedContent,
       needsDecrypt: changes.needsDecrypt ?? this.needsDecrypt,
+      unencrypted: this.unencrypted,
+      envelopeDigest: this.envelopeDigest,
     });
   }
 

@@ -184,6 +184,14 @@ export class AuthService extends ChangeNotifier {
 
   /** Every published device key of a user, trimmed, without blanks or repeats, in the service's order. */
   async fetchUserPublicKeys(userId: string): Promise<string[]> {
+    return (await this.lookUpUserPublicKeys(userId)) ?? [];
+  }
+
+  /**
+   * The device keys of a user as the service lists them, or null when the service could not answer (no connection,
+   * a time-out, a failure on its side): a look-up worth trying again, unlike a user who has no keys.
+   */
+  async lookUpUserPublicKeys(userId: string): Promise<string[] | null> {
     if (!userId) return [];
     try {
       const response = await httpRequest(this.fetchImpl, `${this.constants.apiUrl}/user?id=${encodeURIComponent(userId)}`, {
@@ -191,6 +199,7 @@ export class AuthService extends ChangeNotifier {
         timeoutMs: AuthTimeouts.keyFetchMs,
         redirect: 'manual',
       });
+      if (response.status === 429 || response.status >= 500) return null;
       if (response.status !== 200) return [];
       const value = decodeJsonBody(response.body);
       if (!isJsonObject(value)) return [];
@@ -210,7 +219,7 @@ export class AuthService extends ChangeNotifier {
       return [];
     } catch (error) {
       debugLog(`${LogTag.e2e}Fetch device keys failed for ${userId}: ${describeError(error)}`);
-      return [];
+      return null;
     }
   }
 

@@ -13,7 +13,7 @@ import { ChatGroup, ChatMessage, ChatUser, type MessageStatus } from '../models/
 import type { SqlDatabase, SqlDatabaseFactory, SqlExecutor, SqlRow, SqlValue } from '../platform/sql-database';
 
 export const DATABASE_NAME = 'veltra.db';
-export const DATABASE_VERSION = 4;
+export const DATABASE_VERSION = 5;
 
 /** Page sizes of the bounded reads. */
 export const MESSAGE_PAGE_SIZE = 50;
@@ -48,7 +48,9 @@ const CREATE_MESSAGES = `CREATE TABLE messages (
   mime_type TEXT,
   audio_duration INTEGER,
   encrypted_content TEXT,
-  needs_decrypt INTEGER NOT NULL DEFAULT 0
+  needs_decrypt INTEGER NOT NULL DEFAULT 0,
+  unencrypted INTEGER NOT NULL DEFAULT 0,
+  envelope_digest TEXT
 )`;
 
 const CREATE_CONTACTS = `CREATE TABLE IF NOT EXISTS contacts (
@@ -95,11 +97,21 @@ export const DECRYPTION_INDEXES: IndexList = fixedIndexes([
   ['idx_msg_needs_decrypt_group', 'needs_decrypt, group_id, timestamp ASC'],
 ]);
 
+type ColumnList = readonly (readonly [name: string, definition: string])[];
+
 /** Columns added to `messages` after its first version, with their definitions, in the order they are added. */
-const DECRYPTION_COLUMNS: readonly (readonly [name: string, definition: string])[] = [
+const DECRYPTION_COLUMNS: ColumnList = [
   ['encrypted_content', 'encrypted_content TEXT'],
   ['needs_decrypt', 'needs_decrypt INTEGER NOT NULL DEFAULT 0'],
 ];
+
+/** Version 5: how a received message arrived (plain text, or the digest of its sealed text). */
+const ORIGIN_COLUMNS: ColumnList = [
+  ['unencrypted', 'unencrypted INTEGER NOT NULL DEFAULT 0'],
+  ['envelope_digest', 'envelope_digest TEXT'],
+];
+
+export const ORIGIN_INDEXES: IndexList = fixedIndexes([['idx_msg_envelope_digest', 'envelope_digest']]);
 
 async function createIndexes(db: SqlExecutor, indexes: IndexList): Promise<void> {
   for (const [name, columns] of indexes) {
@@ -107,10 +119,10 @@ async function createIndexes(db: SqlExecutor, indexes: IndexList): Promise<void>
   }
 }
 
-async function addMissingColumns(db: SqlExecutor): Promise<void> {
+async function addMissingColumns(db: SqlExecutor, columns: ColumnList): Promise<void> {
   const info = await db.query<{ name: string }>('PRAGMA table_info(messages)');
   const present = new Set(info.map((row) => row.name));
-  for (const [name, definition] of DECRYPTION_COLUMNS) {
+  for (const [name, definition] of columns) {
     if (!present.has(name)) await db.execute(`ALTER TABLE messages ADD COLUMN ${definition}`);
   }
 }
@@ -119,6 +131,7 @@ export async function createSchema(db: SqlExecutor): Promise<void> {
   await db.execute(CREATE_MESSAGES);
   await createIndexes(db, MESSAGE_INDEXES);
   await createIndexes(db, DECRYPTION_INDEXES);
+  await createIndexes(db, ORIGIN_INDEXES);
   await db.execute(CREATE_CONTACTS);
   await db.execute(CREATE_GROUPS);
   debugLog(`${LogTag.db}Tables created`);
@@ -128,8 +141,12 @@ export async function upgradeSchema(db: SqlExecutor, oldVersion: number): Promis
   if (oldVersion < 2) await db.execute(CREATE_GROUPS);
   if (oldVersion < 3) await createIndexes(db, MESSAGE_INDEXES);
   if (oldVersion < 4) {
-    await addMissingColumns(db);
+    await addMissingColumns(db, DECRYPTION_COLUMNS);
     await createIndexes(db, DECRYPTION_INDEXES);
+  }
+  if (oldVersion < 5) {
+    await addMissingColumns(db, ORIGIN_COLUMNS);
+    await createIndexes(db, ORIGIN_INDEXES);
   }
 }
 
@@ -139,11 +156,38 @@ export async function upgradeSchema(db: SqlExecutor, oldVersion: number): Promis
 
 const connections = new WeakMap<SqlDatabaseFactory, Promise<SqlDatabase>>();
 
+/** A store file that SQLite cannot read as a database: where it is and what SQLite said. */
+export interface StoreDamage {
+  path: string;
+  reason: string;
+}
+
+/** Whether a statement failed because the file itself is damaged (not because of the statement). */
+export function isDamageError(error: unknown): boolean {
+  const text = `${(error as { code?: unknown } | null)?.code ?? ''} ${error instanceof Error ? error.message : String(error)}`;
+  return /SQLITE_CORRUPT|SQLITE_NOTADB|malformed|not a database/i.test(text);
+}
+
+/** Damage seen on the store of each factory, and who wants to hear of it. */
+const damageSeen = new WeakMap<SqlDatabaseFactory, StoreDamage>();
+const damageListeners = new WeakMap<SqlDatabaseFactory, Set<(damage: StoreDamage) => void>>();
+
+function storePath(factory: SqlDatabaseFactory): string {
+  return isLocatable(factory) ? factory.pathOf(DATABASE_NAME) : DATABASE_NAME;
+}
+
+function noteDamage(factory: SqlDatabaseFactory, error: unknown): void {
+  if (!isDamageError(error) || damageSeen.has(factory)) return;
+  const damage = { path: storePath(factory), reason: error instanceof Error ? error.message : String(error) };
+  damageSeen.set(factory, damage);
+  debugLog(`${LogTag.db}Store damaged at ${damage.path}: ${damage.reason}`);
+  for (const listener of damageListeners.get(factory) ?? []) listener(damage);
+}
+
 function sharedConnection(factory: SqlDatabaseFactory): Promise<SqlDatabase> {
   let opening = connections.get(factory);
   if (!opening) {
-    const path = isLocatable(factory) ? factory.pathOf(DATABASE_NAME) : DATABASE_NAME;
-    debugLog(`${LogTag.db}Opening database at ${path}`);
+    debugLog(`${LogTag.db}Opening database at ${storePath(factory)}`);
     opening = factory.openDatabase(DATABASE_NAME, {
       version: DATABASE_VERSION,
       onCreate: (db) => createSchema(db),
@@ -200,7 +244,42 @@ export class DatabaseService {
 
   /** The shared connection, opened on first use. */
   get database(): Promise<SqlDatabase> {
-    return sharedConnection(this.factory);
+    const opening = sharedConnection(this.factory);
+    opening.catch((error: unknown) => noteDamage(this.factory, error));
+    return opening;
+  }
+
+  /**
+   * Damage seen on the store file so far (by any statement, or by `checkIntegrity`), or null. The file is never
+   * touched because of it: whoever shows it tells the user what to do with the file.
+   */
+  get damage(): StoreDamage | null {
+    return damageSeen.get(this.factory) ?? null;
+  }
+
+  /** Calls `listener` once the store is found damaged; answers the function that stops it. */
+  onDamage(listener: (damage: StoreDamage) => void): () => void {
+    let set = damageListeners.get(this.factory);
+    if (!set) damageListeners.set(this.factory, (set = new Set()));
+    set.add(listener);
+    return () => set.delete(listener);
+  }
+
+  /**
+   * Reads the whole store once (SQLite's quick check) and answers the damage found, or null. Worth its cost where a
+   * process opens the store for one short task; elsewhere the first failing statement reports damage.
+   */
+  async checkIntegrity(): Promise<StoreDamage | null> {
+    try {
+      const rows = await this.query('PRAGMA quick_check');
+      const verdicts = rows.map((row) => String(Object.values(row)[0] ?? ''));
+      if (verdicts.length !== 1 || verdicts[0] !== 'ok') {
+        noteDamage(this.factory, new Error('database disk image is malformed: ' + verdicts.slice(0, 3).join('; ')));
+      }
+    } catch (error) {
+      noteDamage(this.factory, error);
+    }
+    return this.damage;
   }
 
   /** Closes the shared connection of this factory; the next operation opens it again. */
@@ -214,12 +293,22 @@ export class DatabaseService {
 
   private async execute(sql: string, params: readonly SqlValue[] = []): Promise<number> {
     const db = await this.database;
-    return (await db.execute(sql, params)).changes;
+    try {
+      return (await db.execute(sql, params)).changes;
+    } catch (error) {
+      noteDamage(this.factory, error);
+      throw error;
+    }
   }
 
   private async query(sql: string, params: readonly SqlValue[] = []): Promise<SqlRow[]> {
     const db = await this.database;
-    return db.query<SqlRow>(sql, params);
+    try {
+      return await db.query<SqlRow>(sql, params);
+    } catch (error) {
+      noteDamage(this.factory, error);
+      throw error;
+    }
   }
 
   private async messages(sql: string, params: readonly SqlValue[]): Promise<ChatMessage[]> {
@@ -246,14 +335,31 @@ export class DatabaseService {
     const row = message.toMap();
     await this.execute(
       `INSERT OR REPLACE INTO messages (id, from_user, to_user, group_id, content, msg_type, timestamp, status,
-        file_name, file_size, file_url, mime_type, audio_duration, encrypted_content, needs_decrypt)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+        file_name, file_size, file_url, mime_type, audio_duration, encrypted_content, needs_decrypt, unencrypted,
+        envelope_digest)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
       [
         row.id, row.from_user, row.to_user, row.group_id, row.content, row.msg_type, row.timestamp, row.status,
         row.file_name, row.file_size, row.file_url, row.mime_type, row.audio_duration, row.encrypted_content,
-        row.needs_decrypt,
+        row.needs_decrypt, row.unencrypted, row.envelope_digest,
       ],
     );
+  }
+
+  /**
+   * What the store holds of an incoming message, in one statement: the stored message with this id, and the id of a
+   * stored message whose sealing has this digest (none asked when the digest is null).
+   */
+  async findStoredCopy(id: string, digest: string | null): Promise<{ byId: ChatMessage | null; sealedAs: string | null }> {
+    const byIdSql = 'SELECT * FROM (SELECT * FROM messages WHERE id = ? LIMIT 1)';
+    const rows =
+      digest === null
+        ? await this.messages(byIdSql, [id])
+        : await this.messages(
+            `${byIdSql} UNION ALL SELECT * FROM (SELECT * FROM messages WHERE envelope_digest = ? AND id != ? LIMIT 1)`,
+            [id, digest, id],
+          );
+    return { byId: rows.find((m) => m.id === id) ?? null, sealedAs: rows.find((m) => m.id !== id)?.id ?? null };
   }
 
   async getMessageById(id: string): Promise<ChatMessage | null> {

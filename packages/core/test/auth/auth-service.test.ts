@@ -396,6 +396,17 @@ describe('look-ups', () => {
     expect(log.lines.some((l) => l.startsWith('[E2E] Fetch device keys failed for u2: '))).toBe(true);
   });
 
+  it('device keys: a look-up tells a service that could not answer (null) from a user without keys ([])', async () => {
+    let status = 404;
+    const { auth } = makeService((_q, r) => json(r, status, { error: 'x' }));
+    expect(await auth.lookUpUserPublicKeys('u2')).toEqual([]);
+    status = 503;
+    expect(await auth.lookUpUserPublicKeys('u2')).toBeNull();
+    const port = await closedPort();
+    const offline = makeService(null, stores(), AppConstants.fromUrl(`http://127.0.0.1:${port}`)).auth;
+    expect(await offline.lookUpUserPublicKeys('u2')).toBeNull();
+  });
+
   it('finds a user by id or by name, percent-encoding the query and sending the token', async () => {
     const { auth } = makeService((q, r) => {
       if (q.method !== 'GET') return happyRoute()(q, r);

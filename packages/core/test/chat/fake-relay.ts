@@ -130,7 +130,15 @@ export class FakeAccount implements ChatAuth {
     return entry ? entry.user.copyWith({}) : null;
   }
 
+  /** When set, key look-ups fail as they do without a connection to the service. */
+  keyLookupsUnreachable = false;
+
   async fetchUserPublicKeys(userId: string): Promise<string[]> {
+    return (await this.lookUpUserPublicKeys(userId)) ?? [];
+  }
+
+  async lookUpUserPublicKeys(userId: string): Promise<string[] | null> {
+    if (this.keyLookupsUnreachable) return null;
     return [...(this.directory.get(userId)?.keys ?? [])];
   }
 }
@@ -176,7 +184,7 @@ export async function fakeDevice(
   id: string,
   users: Map<string, { user: ChatUser; keys: string[] }>,
   reuse?: Partial<Pick<FakeDevice, 'prefs' | 'secure' | 'databases'>>,
-  options: { fetch?: typeof fetch; webSocket?: WebSocketFactory } = {},
+  options: { fetch?: typeof fetch; webSocket?: WebSocketFactory; keepReconnecting?: boolean } = {},
 ): Promise<FakeDevice> {
   const prefs = reuse?.prefs ?? new MemoryPreferences();
   const secure = reuse?.secure ?? new MemorySecureStore();
@@ -193,6 +201,7 @@ export async function fakeDevice(
     databases,
     webSocket: options.webSocket ?? relay.factory,
     fetch: options.fetch,
+    keepReconnecting: options.keepReconnecting,
   });
   chat.updateAuth(account);
   return { id, prefs, secure, databases, e2e, account, relay, chat, publicKey };

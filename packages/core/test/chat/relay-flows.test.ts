@@ -55,6 +55,37 @@ describe('sending', () => {
     expect(logs).toContain('[RETRY] Resending ' + id + ' (attempt 5, ok=true)');
   });
 
+  it('a key look-up that fails for want of a connection is retried with the message, not failed at once', async () => {
+    const { alice, bob } = await pair();
+    const socket = await goLive(alice);
+    alice.account.keyLookupsUnreachable = true;
+    expect(await alice.chat.sendMessage('bob', 'after a blip', null)).toBe(false);
+    expect(logs.some((l) => l.startsWith('[E2E] Send deferred until device keys can be looked up: '))).toBe(true);
+    expect(logs.some((l) => l.startsWith('[E2E] Send failed'))).toBe(false);
+    expect(alice.chat.getMessages('bob')[0]!.status).toBe('sending');
+    expect(socket.sentOfType('chat-relay')).toHaveLength(0);
+
+    alice.account.keyLookupsUnreachable = false;
+    socket.deliver({ type: 'pong' });
+    await vi.advanceTimersByTimeAsync(20_000);
+    await until('sealed and sent by the retry', () => socket.sentOfType('chat-relay').length === 1);
+    const payload = JSON.parse(socket.sentOfType('chat-relay')[0]!.payload);
+    expect(await bob.e2e.tryDecryptEnvelope(payload.content, 'veltra')).toBe('after a blip');
+    socket.deliver({ type: 'msg-ack', payload: { msg_id: payload.id } });
+    await until('acknowledged', () => alice.chat.getMessages('bob')[0]!.status === 'sent');
+  });
+
+  it('a message sent after a quiet spell (retry timer stopped) is still resent when its acknowledgement is lost', async () => {
+    const { alice } = await pair();
+    const socket = await goLive(alice);
+    await vi.advanceTimersByTimeAsync(10_000); // a tick with nothing pending stops the timer
+    socket.deliver({ type: 'pong' });
+    await alice.chat.sendMessage('bob', 'ack lost', null);
+    expect(socket.sentOfType('chat-relay')).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(20_000);
+    await until('resent', () => socket.sentOfType('chat-relay').length === 2);
+  });
+
   it('holds a message typed during the offline replay until "offline-count" 0', async () => {
     const { alice, bob } = await pair();
     await until('socket', () => alice.relay.sockets.length === 1 && alice.relay.current.onmessage !== null);
@@ -108,9 +139,9 @@ describe('sending', () => {
     expect(logs).toContain('[RETRY] Timer resumed (1 pending)');
     socket.deliver({ type: 'pong' });
     await vi.advanceTimersByTimeAsync(20_000);
-    await settle();
+    // The resend seals a fresh envelope with real crypto: wait for it rather than for a fixed moment.
+    await until('resent after the break', () => socket.sentOfType('chat-relay').length === 2);
     expect(alice.chat.getMessages('bob')[0]!.status).toBe('sending');
-    expect(socket.sentOfType('chat-relay')).toHaveLength(2);
   });
 
   it('the wipe text wipes a private conversation half a second later, and nothing in a group', async () => {
@@ -234,7 +265,9 @@ describe('connection', () => {
     expect(logs.filter((l) => l.startsWith('[WS] Parse error: '))).toHaveLength(3);
     expect(logs.find((l) => l.startsWith('[WS] Parse error: ') && l.includes('  raw=this is not json'))).toBeDefined();
     expect(logs).toContain('[WS] unhandled message type: no-such-type');
-    expect(logs.filter((l) => l.startsWith('[WS] Handle message error: ')).length).toBeGreaterThanOrEqual(6);
+    expect(logs.filter((l) => l.startsWith('[WS] Handle message error: ')).length).toBeGreaterThanOrEqual(4);
+    expect(logs).toContain('[MSG] Dropped malformed chat-relay from bob: payload is not an object');
+    expect(logs).toContain('[MSG] Dropped malformed group-chat from bob: payload is not an object');
     expect(alice.chat.getMessages('bob')).toHaveLength(1);
   });
 
@@ -385,16 +418,13 @@ describe('receiving and receipts', () => {
     expect(alice.chat.getMessages('bob').map((m) => m.id)).toEqual(['b-3']);
   });
 
-  it('dates a payload without "timestamp" on arrival and gives a payload without "id" a fresh one', async () => {
+  it('dates a payload without "timestamp" on arrival', async () => {
     const { alice, bob } = await pair();
     const socket = await goLive(alice);
     const content = await bob.e2e.encryptForPublicKeys('bare', [alice.publicKey], 'veltra');
-    socket.deliver({ type: 'chat-relay', from: 'bob', payload: { to: 'alice', content } });
-    socket.deliver({ type: 'chat-relay', from: 'bob', payload: { to: 'alice', content } });
-    await until('both stored', () => alice.chat.getMessages('bob').length === 2);
-    const [a, b] = alice.chat.getMessages('bob');
-    expect(a!.id).not.toBe(b!.id);
-    expect(a!.timestamp).toBe(Date.now());
+    socket.deliver({ type: 'chat-relay', from: 'bob', payload: { id: 'bare-1', to: 'alice', content } });
+    await until('stored', () => alice.chat.getMessages('bob').length === 1);
+    expect(alice.chat.getMessages('bob')[0]!.timestamp).toBe(Date.now());
   });
 
   it('a typing notice lasts 3 s from the first notice', async () => {

@@ -72,6 +72,26 @@ describe('reconnection', () => {
     await until('reopened after 3 s', () => alice.relay.sockets.length === 2);
     expect(logs.filter((l) => l.startsWith('[WS] Reconnect #'))).toEqual(['[WS] Reconnect #1 in 3000ms']);
   });
+
+  it.each([
+    ['an app (reconnected from the foreground)', false, 11],
+    ['a headless listener', true, 16],
+  ])('%s: connections cut before they settle', async (_who, keepReconnecting, expected) => {
+    const alice = await fakeDevice('alice', directory(), {}, { keepReconnecting });
+    for (let cut = 0; cut < 15; cut++) {
+      await settle();
+      // The service accepts, says one thing and drops the connection, long before it would count as stable.
+      const socket = alice.relay.sockets[cut];
+      socket?.deliver({ type: 'pong' });
+      socket?.serverClose();
+      await vi.advanceTimersByTimeAsync(30_000);
+    }
+    await vi.advanceTimersByTimeAsync(120_000);
+    await settle();
+    expect(alice.relay.sockets).toHaveLength(expected);
+    const delays = logs.filter((l) => l.startsWith('[WS] Reconnect #')).map((l) => Number(/in (\d+)ms/.exec(l)![1]));
+    expect(Math.max(...delays)).toBe(30_000);
+  });
 });
 
 describe('offline replay gate', () => {

@@ -6,6 +6,7 @@ import {
   DATABASE_NAME,
   ChatMessage,
   DatabaseService,
+  DECRYPTION_INDEXES,
   MESSAGE_INDEXES,
   setLogSink,
   type SqlDatabase,
@@ -25,6 +26,7 @@ const EXPECTED_INDEXES: Record<string, string> = {
   idx_msg_pending: 'from_user, status, timestamp ASC',
   idx_msg_needs_decrypt_private: 'needs_decrypt, from_user, timestamp ASC',
   idx_msg_needs_decrypt_group: 'needs_decrypt, group_id, timestamp ASC',
+  idx_msg_envelope_digest: 'envelope_digest',
 };
 
 // name, declared type, NOT NULL, default, primary key — as `PRAGMA table_info` reports them.
@@ -36,6 +38,8 @@ const MESSAGES_COLUMNS: Col[] = [
   ['file_size', 'INTEGER', 0, null, 0], ['file_url', 'TEXT', 0, null, 0], ['mime_type', 'TEXT', 0, null, 0],
   ['audio_duration', 'INTEGER', 0, null, 0], ['encrypted_content', 'TEXT', 0, null, 0],
   ['needs_decrypt', 'INTEGER', 1, '0', 0],
+  ['unencrypted', 'INTEGER', 1, '0', 0],
+  ['envelope_digest', 'TEXT', 0, null, 0],
 ];
 const CONTACTS_COLUMNS: Col[] = [
   ['id', 'TEXT', 0, null, 1], ['username', 'TEXT', 1, null, 0], ['avatar_url', 'TEXT', 0, null, 0],
@@ -97,13 +101,13 @@ afterEach(async () => {
 });
 
 describe('opening the message database', () => {
-  it('creates the full schema at version 4 and logs it', async () => {
+  it('creates the full schema at version 5 and logs it', async () => {
     const db = await service.database;
     expect(await tableInfo(db, 'messages')).toEqual(MESSAGES_COLUMNS);
     expect(await tableInfo(db, 'contacts')).toEqual(CONTACTS_COLUMNS);
     expect(await tableInfo(db, 'groups_table')).toEqual(GROUPS_COLUMNS);
     expect(await indexDefinitions(db)).toEqual(EXPECTED_INDEXES);
-    expect(await db.query('PRAGMA user_version')).toEqual([{ user_version: 4 }]);
+    expect(await db.query('PRAGMA user_version')).toEqual([{ user_version: 5 }]);
     expect(log).toEqual(['[DB] Opening database at :memory:veltra.db', '[DB] Tables created']);
   });
 
@@ -147,14 +151,26 @@ describe('opening the message database', () => {
       await db.execute(V2_GROUPS);
       for (const [name, cols] of MESSAGE_INDEXES) await db.execute(`CREATE INDEX ${name} ON messages(${cols})`);
     }],
+    [4, async (db: SqlExecutor) => {
+      await db.execute(V1_MESSAGES);
+      await db.execute('ALTER TABLE messages ADD COLUMN encrypted_content TEXT');
+      await db.execute('ALTER TABLE messages ADD COLUMN needs_decrypt INTEGER NOT NULL DEFAULT 0');
+      await db.execute(V1_CONTACTS);
+      await db.execute(V2_GROUPS);
+      for (const [name, cols] of [...MESSAGE_INDEXES, ...DECRYPTION_INDEXES]) {
+        await db.execute(`CREATE INDEX ${name} ON messages(${cols})`);
+      }
+    }],
   ])('upgrades a version-%i database and keeps its rows', async (version, build) => {
     await oldDatabase(factory, version, build);
     const db = await service.database;
     expect(await tableInfo(db, 'messages')).toEqual(MESSAGES_COLUMNS);
     expect(await tableInfo(db, 'groups_table')).toEqual(GROUPS_COLUMNS);
     expect(await indexDefinitions(db)).toEqual(EXPECTED_INDEXES);
-    expect(await db.query('PRAGMA user_version')).toEqual([{ user_version: 4 }]);
-    expect(await service.getMessageById('m1')).toMatchObject({ content: 'old', status: 'read', needsDecrypt: false, encryptedContent: null });
+    expect(await db.query('PRAGMA user_version')).toEqual([{ user_version: 5 }]);
+    expect(await service.getMessageById('m1')).toMatchObject({
+      content: 'old', status: 'read', needsDecrypt: false, encryptedContent: null, unencrypted: false, envelopeDigest: null,
+    });
     expect(await db.query("SELECT needs_decrypt FROM messages WHERE id = 'm1'")).toEqual([{ needs_decrypt: 0 }]);
     expect((await service.loadContacts()).map((c) => c.username)).toEqual(['Bob']);
     expect(log).not.toContain('[DB] Tables created');
@@ -184,6 +200,6 @@ describe('opening the message database', () => {
     await db.execute(V1_MESSAGES);
     await db.close();
     expect(await service.loadContacts()).toEqual([]);
-    expect(await (await service.database).query('PRAGMA user_version')).toEqual([{ user_version: 4 }]);
+    expect(await (await service.database).query('PRAGMA user_version')).toEqual([{ user_version: 5 }]);
   });
 });

@@ -4,11 +4,18 @@ import { E2EEncryption } from '../../src/services/encryption-service';
 import { engineWith, useLogCapture } from './fixtures';
 import { clamp, nodeIdentity, publicFromPrivate } from './x25519-node';
 
+/** A slow credential store: each write waits until `release()`; `firstWrite` settles when one is waiting. */
 class CountingSecureStore extends MemorySecureStore {
   writes = 0;
+  release!: () => void;
+  private readonly gate = new Promise<void>((r) => (this.release = r));
+  private started!: () => void;
+  readonly firstWrite = new Promise<void>((r) => (this.started = r));
+
   override async write(key: string, value: string): Promise<void> {
     this.writes++;
-    await new Promise((r) => setTimeout(r, 5));
+    this.started();
+    await this.gate;
     return super.write(key, value);
   }
 }
@@ -32,7 +39,11 @@ describe('E2EEncryption identity', () => {
     const secureStore = new CountingSecureStore();
     const preferences = new MemoryPreferences();
     const engine = new E2EEncryption({ secureStore, preferences });
-    const keys = await Promise.all([engine.init(), engine.getPublicKeyBase64(), engine.init(), engine.getPublicKeyBase64()]);
+    const all = Promise.all([engine.init(), engine.getPublicKeyBase64(), engine.init(), engine.getPublicKeyBase64()]);
+    // The first write is held while every other call runs as far as it can.
+    await secureStore.firstWrite;
+    secureStore.release();
+    const keys = await all;
     expect(secureStore.writes).toBe(1);
     expect(keys[1]).toBe(keys[3]);
     expect(log.filter((l) => l === '[E2E] Generated new X25519 key pair')).toHaveLength(1);

@@ -65,13 +65,16 @@ describe('ChatMessage text forms', () => {
     const m = msg({
       groupId: 'g1', type: 'voice', status: 'delivered', fileName: 'a.m4a', fileSize: 42, fileUrl: '/files/a',
       mimeType: 'audio/mp4', audioDuration: 7, encryptedContent: 'E2E:v2:abc', needsDecrypt: true,
+      unencrypted: true, envelopeDigest: 'ab12',
     });
     const row = m.toMap();
     expect(Object.keys(row)).toEqual([
       'id', 'from_user', 'to_user', 'group_id', 'content', 'msg_type', 'timestamp', 'status', 'file_name',
-      'file_size', 'file_url', 'mime_type', 'audio_duration', 'encrypted_content', 'needs_decrypt',
+      'file_size', 'file_url', 'mime_type', 'audio_duration', 'encrypted_content', 'needs_decrypt', 'unencrypted',
+      'envelope_digest',
     ]);
     expect(row.needs_decrypt).toBe(1);
+    expect(row.unencrypted).toBe(1);
     expect(ChatMessage.fromMap(row)).toEqual(m);
   });
 
@@ -84,7 +87,8 @@ describe('ChatMessage text forms', () => {
           type: fc.constantFrom(...MESSAGE_TYPES), status: fc.constantFrom(...MESSAGE_STATUSES),
           timestamp: fc.integer({ min: 0, max: 2 ** 50 }), fileName: opt(fc.string()), fileSize: opt(fc.nat()),
           fileUrl: opt(fc.string()), mimeType: opt(fc.string()), audioDuration: opt(fc.nat()),
-          encryptedContent: opt(fc.string()), needsDecrypt: fc.boolean(),
+          encryptedContent: opt(fc.string()), needsDecrypt: fc.boolean(), unencrypted: fc.boolean(),
+          envelopeDigest: opt(fc.string()),
         }),
         (init) => {
           const m = new ChatMessage(init);

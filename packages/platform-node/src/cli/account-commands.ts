@@ -1,12 +1,14 @@
 /** register, login, logout, whoami: the account commands, which need only the account service. */
 import { resolvePassword } from './password';
-import { CliFailure, type CliContext } from './context';
+import { coreFailure, type CliContext } from './context';
 import { UsageError } from './args';
 
 function usernameOf(ctx: CliContext): string {
   const username = ctx.args.username ?? ctx.args.args[0];
-  if (!username) throw new UsageError(`${ctx.args.command} needs a user name`);
-  if (ctx.args.args.length > (ctx.args.username ? 0 : 1)) throw new UsageError(`${ctx.args.command} takes one user name`);
+  if (!username) throw new UsageError(`${ctx.args.command} needs a user name`, ctx.args.command);
+  if (ctx.args.args.length > (ctx.args.username ? 0 : 1)) {
+    throw new UsageError(`${ctx.args.command} takes one user name`, ctx.args.command);
+  }
   return username;
 }
 
@@ -19,7 +21,8 @@ export async function signIn(ctx: CliContext, register: boolean): Promise<void> 
     prompt: ctx.io.stderr,
   });
   const failure = register ? await ctx.auth.register(username, password) : await ctx.auth.login(username, password);
-  if (failure !== null) throw new CliFailure(failure);
+  ctx.noticeDamagedFiles();
+  if (failure !== null) throw coreFailure(failure, ctx);
   ctx.print({ user_id: ctx.auth.userId, username: ctx.auth.username });
 }
 

@@ -2,7 +2,7 @@
 import type { ChatMessage } from '@lumora/core';
 import type { ChatService } from '@lumora/core/services/chat/chat-service';
 import { UsageError } from './args';
-import { messageJson, openChat, resolveUser, until, waitOnline } from './chat-commands';
+import { messageJson, offlineFailure, openChat, refuseOwnAccount, requireSoundStore, resolveUser, until, waitOnline } from './chat-commands';
 import { CliFailure, type CliContext } from './context';
 import { checkFree, outputPath, safeFileName, writeDownloaded } from './file-output';
 import { gatedWebSocketFactory } from './gated-web-socket';
@@ -23,17 +23,27 @@ export async function history(ctx: CliContext): Promise<void> {
   if ((to === null) === (group === null)) throw new UsageError('name the conversation with exactly one of --to USER or --group GROUP_ID');
   if (ctx.args.args.length > 0) throw new UsageError('history takes no arguments besides its options');
   const relay = gatedWebSocketFactory(ctx.platform.webSocket);
-  const chat = openChat(ctx, relay.factory);
-  await chat.whenLoaded();
+  const chat = await openChat(ctx, relay.factory);
+  let online = false;
   if (!offline) {
     relay.open();
-    await waitOnline(ctx, chat, false);
+    online = await waitOnline(ctx, chat, false);
   }
-  const conversation = await resolveConversation(ctx, chat, !offline);
-  for (const message of await loadHistory(chat, conversation, limit)) {
-    ctx.print(messageJson('message', conversation.id, message));
+  let conversation: Conversation;
+  try {
+    conversation = await resolveConversation(ctx, chat, online);
+  } catch (error) {
+    // Not stored here, and the service that could have said more was out of reach.
+    if (!(error instanceof CliFailure) || offline || online) throw error;
+    const unreachable = offlineFailure(ctx);
+    throw new CliFailure(`${error.message}; could not reach the relay at ${ctx.constants.wsUrl}`, 1, unreachable.hints);
   }
-  if (!offline) await settleReceipts(ctx, chat);
+  const messages = await loadHistory(chat, conversation, limit);
+  // A page that could not be read would leave a hole: nothing is printed as if it were the whole conversation.
+  requireSoundStore(chat);
+  for (const message of messages) ctx.print(messageJson('message', conversation.id, message));
+  if (online) await settleReceipts(ctx, chat);
+  if (!offline && !online) throw offlineFailure(ctx);
 }
 
 /**
@@ -53,10 +63,13 @@ async function resolveConversation(ctx: CliContext, chat: ChatService, online: b
   }
   // Every peer with stored messages has a contact row (the local load restores missing ones), so a user who is not
   // known locally has no stored conversation; only the service can still tell whether the name exists.
+  if (to === ctx.auth.username || to === ctx.auth.userId) refuseOwnAccount(ctx, { id: ctx.auth.userId ?? '' }, to!);
   const known = chat.contactList.find((u) => u.username === to) ?? chat.getUser(to!);
   if (known) return { id: known.id, isGroup: false };
   if (!online) throw new CliFailure(`no stored conversation with ${to}`);
-  return { id: (await resolveUser(ctx, chat, to!)).id, isGroup: false };
+  const user = await resolveUser(ctx, chat, to!);
+  refuseOwnAccount(ctx, user, to!);
+  return { id: user.id, isGroup: false };
 }
 
 /** The held messages of a conversation after paging back far enough; the newest `limit` of them when given. */
@@ -84,8 +97,7 @@ export async function download(ctx: CliContext): Promise<void> {
   const [id, ...extra] = ctx.args.args;
   if (!id || extra.length > 0) throw new UsageError('download takes one message id');
   const relay = gatedWebSocketFactory(ctx.platform.webSocket);
-  const chat = openChat(ctx, relay.factory);
-  await chat.whenLoaded();
+  const chat = await openChat(ctx, relay.factory);
   let online = false;
   const goOnline = async () => {
     if (online) return;

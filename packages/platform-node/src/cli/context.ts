@@ -1,9 +1,10 @@
 /** What every command shares: the output streams, the platform under the data folder, and the account service. */
 import { homedir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { basename, join, resolve } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import { AppConstants, setLogSink, type Platform } from '@lumora/core';
 import { AuthService } from '@lumora/core/services/auth-service';
+import { FilePreferences, FileSecureStore, SECURE_STORE_FILE } from '../file-stores';
 import { createNodePlatform } from '../node-platform';
 import { nodeWebSocketFactory } from '../web-socket';
 import type { ParsedArgs } from './args';
@@ -17,18 +18,37 @@ export interface CliIo {
   interrupted: Promise<void>;
 }
 
-/** A failure to report as "lumora: message" with the given exit code. */
+/** A failure to report as "lumora: message" (and a line per hint) with the given exit code. */
 export class CliFailure extends Error {
   override readonly name = 'CliFailure';
   constructor(
     message: string,
     readonly exitCode = 1,
+    readonly hints: readonly string[] = [],
   ) {
     super(message);
   }
 }
 
 export const EXIT_NOT_SIGNED_IN = 3;
+/** The local data (message store or credential file) is damaged; nothing was changed. */
+export const EXIT_LOCAL_DATA_DAMAGED = 4;
+
+/**
+ * A user-facing text of the client core, with a line for this machine where the text speaks of a phone or an app
+ * (the core's texts are those the phone app shows).
+ */
+export function coreFailure(message: string, ctx: { constants: AppConstants; dataDir: string }, exitCode = 1): CliFailure {
+  const hints: string[] = [];
+  if (/手机网络|联网|网络设置/.test(message)) {
+    hints.push(`check that the service at ${ctx.constants.fileBaseUrl} is running and reachable from this machine (address, firewall, proxy)`);
+  } else if (/手机存储/.test(message)) {
+    hints.push(`check that the data folder ${ctx.dataDir} is writable and its disk is not full`);
+  } else if (/重启应用/.test(message)) {
+    hints.push('run the command again; --verbose shows what failed');
+  }
+  return new CliFailure(message, exitCode, hints);
+}
 
 export class CliContext {
   readonly constants: AppConstants;
@@ -71,7 +91,32 @@ export class CliContext {
 
   async requireSession(): Promise<void> {
     await this.auth.initialLoad;
+    const damaged = this.damagedFiles();
+    if (damaged.length > 0) throw damagedCredentials(damaged, true);
     if (!this.auth.isAuthenticated) throw new CliFailure('not signed in: run "lumora login USERNAME" first', EXIT_NOT_SIGNED_IN);
+  }
+
+  /**
+   * The stored files of the data folder that could not be read at this start and were moved aside:
+   * [where it was, where it was kept].
+   */
+  damagedFiles(): [string, string][] {
+    const out: [string, string][] = [];
+    for (const store of [this.platform.secureStore, this.platform.preferences]) {
+      if ((store instanceof FileSecureStore || store instanceof FilePreferences) && store.damagedCopy) {
+        out.push([store.path, store.damagedCopy]);
+      }
+    }
+    return out;
+  }
+
+  /** After signing in again: say once that the old session and identity key were lost with the damaged files. */
+  noticeDamagedFiles(): void {
+    const damaged = this.damagedFiles();
+    if (damaged.length === 0) return;
+    const failure = damagedCredentials(damaged, false);
+    this.io.stderr.write(`lumora: ${failure.message}\n`);
+    for (const hint of failure.hints) this.io.stderr.write(`lumora: ${hint}\n`);
   }
 
   async close(): Promise<void> {
@@ -82,4 +127,18 @@ export class CliContext {
     }
     setLogSink(null);
   }
+}
+
+function damagedCredentials(damaged: [string, string][], needSignIn: boolean): CliFailure {
+  const files = damaged.map(([path, kept]) => `${path} (kept as ${kept})`).join(' and ');
+  const credentials = damaged.some(([path]) => basename(path) === SECURE_STORE_FILE);
+  const hints: string[] = [];
+  if (credentials) {
+    hints.push(
+      'the session and the identity key of this device were in it: this device has a new key, and messages sealed for the old one can only be read again after a key exchange with their senders',
+    );
+  }
+  if (needSignIn) hints.push('sign in again with "lumora login USERNAME"');
+  const what = credentials ? 'credentials' : 'preferences';
+  return new CliFailure(`the stored ${what} could not be read: ${files}`, EXIT_LOCAL_DATA_DAMAGED, hints);
 }

@@ -1,4 +1,5 @@
 /** Process entry of the command-line client (started by bin/lumora.mjs under tsx). */
+import type { Writable } from 'node:stream';
 import { runCli } from './main';
 
 // The first Ctrl-C (or SIGTERM) asks the running command to finish cleanly; if it has not within two seconds, or on a
@@ -15,6 +16,16 @@ const interrupted = new Promise<void>((resolve) => {
   process.on('SIGTERM', stop);
 });
 
+// A reader that went away (`lumora … | head`) is not a failure of the command: nothing more can be written, and the
+// process ends with what it has.
+let readerGone = false;
+for (const stream of [process.stdout, process.stderr]) {
+  stream.on('error', (error: NodeJS.ErrnoException) => {
+    if (error.code !== 'EPIPE') throw error;
+    readerGone = true;
+  });
+}
+
 const code = await runCli(process.argv.slice(2), {
   stdout: process.stdout,
   stderr: process.stderr,
@@ -22,4 +33,17 @@ const code = await runCli(process.argv.slice(2), {
   env: process.env,
   interrupted,
 });
+
+/**
+ * Resolves once everything written to the stream so far has been handed to the operating system. Writes to a pipe
+ * are queued while its reader is slow; exiting before they drain would cut the output short.
+ */
+function drained(stream: Writable): Promise<void> {
+  if (readerGone || stream.destroyed) return Promise.resolve();
+  return new Promise((resolve) => {
+    stream.write('', () => resolve());
+  });
+}
+
+await Promise.all([drained(process.stdout), drained(process.stderr)]);
 process.exit(code);

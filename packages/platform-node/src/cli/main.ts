@@ -1,5 +1,5 @@
 /** The `lumora` command-line client: a headless client on the same core, for scripts, bots and backups. */
-import { parseArgs, USAGE, UsageError, type ParsedArgs } from './args';
+import { commandHelp, parseArgs, USAGE, usageLine, UsageError, type ParsedArgs } from './args';
 import { CliContext, CliFailure, type CliIo } from './context';
 import { logout, signIn, whoami } from './account-commands';
 import { runChatCommand } from './chat-commands';
@@ -7,18 +7,24 @@ import { download, history } from './archive-commands';
 
 export type { CliIo } from './context';
 
+const NO_ARGUMENTS: ReadonlySet<string> = new Set(['logout', 'whoami', 'contacts', 'groups', 'listen', 'history']);
+
 /** Runs one command line; resolves to the process exit code. Never throws. */
 export async function runCli(argv: readonly string[], io: CliIo): Promise<number> {
   let parsed: ParsedArgs;
   try {
     parsed = parseArgs(argv);
   } catch (error) {
-    io.stderr.write(`lumora: ${(error as Error).message}\n\n${USAGE}`);
-    return 2;
+    return usageFailure(io, error as UsageError);
   }
-  if (parsed.help || parsed.command === null) {
-    (parsed.help ? io.stdout : io.stderr).write(USAGE);
-    return parsed.help ? 0 : 2;
+  if (parsed.help) {
+    io.stdout.write(parsed.command ? commandHelp(parsed.command) : USAGE);
+    return 0;
+  }
+  if (parsed.command === null) return usageFailure(io, new UsageError('no command given'));
+
+  if (NO_ARGUMENTS.has(parsed.command) && parsed.args.length > 0) {
+    return usageFailure(io, new UsageError(`${parsed.command} takes no arguments besides its options`, parsed.command));
   }
 
   let ctx: CliContext | null = null;
@@ -48,12 +54,10 @@ export async function runCli(argv: readonly string[], io: CliIo): Promise<number
     }
     return 0;
   } catch (error) {
-    if (error instanceof UsageError) {
-      io.stderr.write(`lumora: ${error.message}\n`);
-      return 2;
-    }
+    if (error instanceof UsageError) return usageFailure(io, new UsageError(error.message, error.command ?? parsed.command));
     if (error instanceof CliFailure) {
       io.stderr.write(`lumora: ${error.message}\n`);
+      for (const hint of error.hints) io.stderr.write(`lumora: ${hint}\n`);
       return error.exitCode;
     }
     // Unexpected failures name their kind only: their text may carry anything.
@@ -62,4 +66,11 @@ export async function runCli(argv: readonly string[], io: CliIo): Promise<number
   } finally {
     await ctx?.close();
   }
+}
+
+/** The reason, then the usage line of the command concerned (or where to find the commands). */
+function usageFailure(io: CliIo, error: UsageError): number {
+  const next = error.command ? usageLine(error.command) : 'run "lumora --help" for the commands and their options';
+  io.stderr.write(`lumora: ${error.message}\n${next}\n`);
+  return 2;
 }

@@ -8,7 +8,7 @@ import { startServer, type RunningServer } from '@lumora/server';
 import { parseArgs } from '../../src/cli/args';
 import { safeFileName } from '../../src/cli/file-output';
 import { NodeSqliteFactory } from '../../src/sqlite';
-import { runLumora, startLumora } from './helpers';
+import { runLumora, runLumoraSlowReader, startLumora } from './helpers';
 
 describe('argument parsing', () => {
   it.each([
@@ -18,8 +18,36 @@ describe('argument parsing', () => {
     [['listen', '--count', '0'], 'option --count needs a positive number'],
     [['history', '--limit', '2.5'], 'option --limit needs a positive whole number'],
     [['history', '--offline=yes'], 'option --offline takes no value'],
+    [['send', '--to', 'bob', '--limit', '3', 'hi'], 'option --limit does not apply to "send"'],
+    [['contacts', '--offline'], 'option --offline does not apply to "contacts"'],
+    [['whoami', '--timeout', '5'], 'option --timeout does not apply to "whoami"'],
+    [['login', 'ann', '--to', 'bob'], 'option --to does not apply to "login"'],
+    [['send', '--to', 'bob', '--json'], 'option --json goes with --stdin'],
   ])('rejects %j', (argv, message) => {
     expect(() => parseArgs(argv)).toThrow(message);
+  });
+
+  it('prints the reason and the one usage line of the command, and lists every option in the help', async () => {
+    const wrong = await runLumora(['history', '--to', 'bob', '--force']);
+    expect(wrong.code).toBe(2);
+    expect(wrong.stderr).toBe(
+      'lumora: option --force does not apply to "history"\n' +
+        'usage: lumora [--server URL] [--data DIR] [--verbose] history (--to USER | --group GROUP_ID) [--limit N] [--offline] [--timeout S]\n',
+    );
+    const extra = await runLumora(['whoami', 'extra']);
+    expect(extra.stderr).toBe('lumora: whoami takes no arguments besides its options\nusage: lumora [--server URL] [--data DIR] [--verbose] whoami\n');
+    const unknown = await runLumora(['fly']);
+    expect(unknown).toMatchObject({ code: 2, stderr: 'lumora: unknown command "fly"\nrun "lumora --help" for the commands and their options\n' });
+
+    const help = await runLumora(['--help']);
+    expect(help.code).toBe(0);
+    for (const option of ['--server', '--data', '--password', '--verbose', '--timeout', '--username', '--to', '--group', '--count', '--limit', '--offline', '--out', '--force', '--stdin', '--json']) {
+      expect(help.stdout).toContain(option);
+    }
+    const sendHelp = await runLumora(['send', '--help']);
+    expect(sendHelp.stdout).toContain('usage: lumora [--server URL] [--data DIR] [--verbose] send (--to USER | --group GROUP_ID)');
+    expect(sendHelp.stdout).toContain('--stdin');
+    expect(sendHelp.stdout).not.toContain('--limit');
   });
 
   it('takes options before or after the command, with or without "="', () => {
@@ -281,6 +309,23 @@ describe('lumora against the reference service', () => {
     expect(all.lines.map((l: any) => l.id)).toEqual(ids);
     const newest = await runLumora([...as('ivy'), 'history', '--to', peer, '--offline', '--limit', '75']);
     expect(newest.lines.map((l: any) => l.id)).toEqual(ids.slice(-75));
+
+    // Through a pipe whose reader is slow, nothing is cut short: not the many lines, not one long line.
+    setLogSink(() => {});
+    const more = new DatabaseService(new NodeSqliteFactory(join(root, 'ivy')));
+    const long = 'long '.repeat(21_000);
+    await more.insertMessage(new ChatMessage({ id: 'm-long', from: peer, to: ivy, content: long, type: 'text', timestamp: base + 100, status: 'read' }));
+    for (let i = 0; i < 800; i++) {
+      await more.insertMessage(
+        new ChatMessage({ id: `p-${String(i).padStart(3, '0')}`, from: peer, to: ivy, content: 'x'.repeat(300), type: 'text', timestamp: base + 200 + i, status: 'read' }),
+      );
+    }
+    await more.close();
+    setLogSink(null);
+    const piped = await runLumoraSlowReader([...as('ivy'), 'history', '--to', peer, '--offline']);
+    expect(piped.code).toBe(0);
+    expect(piped.lines).toHaveLength(130 + 1 + 800);
+    expect(piped.lines.find((l: any) => l.id === 'm-long')).toMatchObject({ content: long });
 
     const stranger = await runLumora([...as('ivy'), 'history', '--to', 'nobody-here', '--offline']);
     expect(stranger.code).toBe(1);

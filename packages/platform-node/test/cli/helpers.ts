@@ -1,4 +1,5 @@
 import { spawn } from 'node:child_process';
+import { Writable } from 'node:stream';
 import { fileURLToPath } from 'node:url';
 
 export const LAUNCHER = fileURLToPath(new URL('../../bin/lumora.mjs', import.meta.url));
@@ -24,8 +25,17 @@ export function runLumora(args: string[], env: Record<string, string> = {}, cwd?
     child.stdout.on('data', (c: Buffer) => (stdout += c.toString('utf8')));
     child.stderr.on('data', (c: Buffer) => (stderr += c.toString('utf8')));
     child.on('error', reject);
-    child.on('close', (code) => resolve({ code, stdout, stderr, lines: parseLines(stdout) }));
+    child.on('close', (code) => resolve({ code, stdout, stderr, lines: jsonLinesOrNone(stdout) }));
   });
+}
+
+/** The JSON lines of an output, or none when it is not JSON lines (a help text). */
+function jsonLinesOrNone(text: string): unknown[] {
+  try {
+    return parseLines(text);
+  } catch {
+    return [];
+  }
 }
 
 export function parseLines(text: string): unknown[] {
@@ -92,4 +102,47 @@ export function startLumora(args: string[], env: Record<string, string> = {}): R
       });
     },
   };
+}
+
+/**
+ * Runs the launcher with its standard output on a real pipe whose reader is slow: each chunk is taken only after
+ * `delayMs`, so the pipe is full while the command ends.
+ */
+export function runLumoraSlowReader(args: string[], env: Record<string, string> = {}, delayMs = 100): Promise<CliRun> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, [LAUNCHER, ...args], {
+      env: { PATH: process.env['PATH'] ?? '', HOME: process.env['HOME'] ?? '/tmp', ...env },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    const chunks: Buffer[] = [];
+    let stderr = '';
+    let code: number | null | undefined;
+    let read = false;
+    const done = () => {
+      if (code === undefined || !read) return;
+      const stdout = Buffer.concat(chunks).toString('utf8');
+      resolve({ code, stdout, stderr, lines: parseLines(stdout) });
+    };
+    const slow = new Writable({
+      highWaterMark: 1,
+      write(chunk: Buffer, _encoding, callback) {
+        setTimeout(() => {
+          chunks.push(chunk);
+          callback();
+        }, delayMs);
+      },
+      final(callback) {
+        read = true;
+        callback();
+        done();
+      },
+    });
+    child.stdout.pipe(slow);
+    child.stderr.on('data', (c: Buffer) => (stderr += c.toString('utf8')));
+    child.on('error', reject);
+    child.on('exit', (c) => {
+      code = c;
+      done();
+    });
+  });
 }

@@ -37,9 +37,9 @@ function LoadingBox({ progress }: { progress: number }) {
       sx={{ width: IMAGE_WIDTH, height: IMAGE_HEIGHT, display: 'flex', alignItems: 'center', justifyContent: 'center' }}
     >
       {progress > 0 ? (
-        <CircularProgress size={28} variant="determinate" value={progress * 100} />
+        <CircularProgress size={28} variant="determinate" value={progress * 100} aria-label="图片加载中" />
       ) : (
-        <CircularProgress size={28} />
+        <CircularProgress size={28} aria-label="图片加载中" />
       )}
     </Box>
   );

@@ -37,7 +37,9 @@ function Sheet({ open, onClose, label, children }: { open: boolean; onClose(): v
       onClose={onClose}
       slotProps={{ paper: { 'aria-label': label, role: 'dialog', sx: { borderTopLeftRadius: 16, borderTopRightRadius: 16 } } }}
     >
-      <List sx={{ pb: 2 }}>{children}</List>
+      <List component="div" sx={{ pb: 2 }}>
+        {children}
+      </List>
     </Drawer>
   );
 }

@@ -34,7 +34,8 @@ function VoiceBubble({ message, controller, isMe }: { message: ChatMessage; cont
   const seconds = Math.max(0, Math.trunc(message.audioDuration ?? 0));
   return (
     <ButtonBase
-      aria-label={playing ? '停止播放' : '播放语音'}
+      // The name carries the duration shown on the bubble, as it is read out.
+      aria-label={`${playing ? '停止播放' : '播放语音'} ${seconds}"`}
       aria-pressed={playing}
       data-voice-message={message.id}
       onClick={(event) => {

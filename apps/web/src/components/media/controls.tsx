@@ -81,7 +81,7 @@ export function UploadProgressLine({ controller }: { controller: ChatMediaContro
   if (count === 0) return null;
   return (
     <Box role="status" sx={{ display: 'flex', alignItems: 'center', gap: 1, px: 2, py: 0.5 }}>
-      <CircularProgress size={14} />
+      <CircularProgress size={14} aria-label="正在上传" />
       <Typography variant="caption">{'正在上传附件... (' + count + ')'}</Typography>
     </Box>
   );

@@ -133,7 +133,7 @@ export function AIKeyDialog({ model, initialKey, saveKey, onClose }: AIKeyDialog
         <Typography
           variant="caption"
           component="p"
-          sx={{ mt: 1.5, color: 'text.disabled', userSelect: 'text', wordBreak: 'break-all' }}
+          sx={{ mt: 1.5, color: 'text.secondary', userSelect: 'text', wordBreak: 'break-all' }}
         >
           {model.consoleUrl}
         </Typography>

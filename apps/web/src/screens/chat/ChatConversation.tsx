@@ -315,6 +315,7 @@ export function ChatConversation({ contact: givenContact, group }: ChatConversat
 
   return (
     <Box
+      component="main"
       data-testid="chat-screen"
       sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}
     >

@@ -77,7 +77,7 @@ export function InputBar({ media, onTyping, onSend }: InputBarProps) {
           aria-label="发送"
           title="发送"
           onClick={send}
-          sx={{ bgcolor: colors.button, color: '#fff', '&:hover': { bgcolor: colors.button, opacity: 0.9 } }}
+          sx={{ bgcolor: colors.button, color: colors.onPrimary, '&:hover': { bgcolor: colors.button, opacity: 0.9 } }}
         >
           <SendIcon fontSize="small" />
         </IconButton>

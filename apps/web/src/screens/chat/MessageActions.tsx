@@ -30,8 +30,8 @@ export function MessageActions({ message, onClose, onCopy, onDelete }: MessageAc
   const canCopy = message !== null && (message.type === 'text' || message.content !== '');
   return (
     <>
-      <Drawer anchor="bottom" open={message !== null} onClose={onClose} aria-label="消息操作">
-        <List sx={{ pb: 2 }}>
+      <Drawer anchor="bottom" open={message !== null} onClose={onClose} slotProps={{ paper: { 'aria-label': '消息操作' } }}>
+        <List component="div" sx={{ pb: 2 }}>
           {canCopy && (
             <ListItemButton
               onClick={() => {

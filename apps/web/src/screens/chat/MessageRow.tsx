@@ -48,6 +48,26 @@ function StatusIcon({ status, onRetry }: { status: MessageStatus; onRetry: () =>
   );
 }
 
+export const UNENCRYPTED_LABEL = '未加密';
+const UNENCRYPTED_HINT = '这条消息未经端到端加密，可能并非对方本人所发';
+
+/** Marks a message that arrived as plain text: anyone between the devices could have written it. */
+function UnencryptedMark() {
+  const theme = useTheme();
+  return (
+    <Typography
+      variant="caption"
+      data-testid="unencrypted"
+      title={UNENCRYPTED_HINT}
+      aria-label={UNENCRYPTED_HINT}
+      // Amber with AA contrast on either scheme's background (the theme's warning colour is too light for 11 px).
+      sx={{ color: theme.palette.mode === 'dark' ? '#FBBF24' : '#B45309', fontSize: 11, fontWeight: 600, mr: 0.75 }}
+    >
+      {UNENCRYPTED_LABEL}
+    </Typography>
+  );
+}
+
 function MediaInside({ message, isMe }: { message: ChatMessage; isMe: boolean }) {
   const context = useContext(MediaRowContext);
   if (!context) return null;
@@ -138,8 +158,14 @@ export const MessageRow = memo(function MessageRow({ message, status, layout, is
         )}
         <Box
           data-testid="bubble"
+          // Text bubbles are reached with Tab; Shift+F10 or the context-menu key opens their actions, as a long
+          // press does. Media bubbles carry focusable controls of their own.
+          tabIndex={kind === 'text' ? 0 : undefined}
+          role={kind === 'text' ? 'article' : undefined}
+          aria-label={kind === 'text' ? (isMe ? '我的消息' : '消息') : undefined}
           sx={{
-            maxWidth: '100%',
+            // A readable measure on wide windows: about forty characters of Chinese text.
+            maxWidth: 'min(100%, 640px)',
             px: kind === 'text' ? 1.5 : 1,
             py: kind === 'text' ? 1 : 1,
             borderRadius: '16px',
@@ -153,6 +179,7 @@ export const MessageRow = memo(function MessageRow({ message, status, layout, is
           {inside}
         </Box>
         <Box sx={{ display: 'flex', alignItems: 'center', mt: 0.25, mx: 0.5 }}>
+          {message.unencrypted && <UnencryptedMark />}
           <Typography variant="caption" sx={{ color: 'text.secondary', fontSize: 11 }}>
             {formatTime(message.timestamp)}
           </Typography>

@@ -28,10 +28,12 @@ export function ContextMenuSheet(props: {
       anchor="bottom"
       open={open !== null}
       onClose={onClose}
-      slotProps={{ paper: { sx: { borderTopLeftRadius: 20, borderTopRightRadius: 20, pb: 2 } } }}
+      slotProps={{
+        paper: { 'aria-label': target?.name ?? '', sx: { borderTopLeftRadius: 20, borderTopRightRadius: 20, pb: 2 } },
+      }}
     >
       {target ? (
-        <Box role="menu" aria-label={target.name}>
+        <Box>
           <Box sx={{ display: 'flex', alignItems: 'center', gap: 2, px: 3, pt: 3, pb: 2 }}>
             <Avatar
               path={target.avatarPath}
@@ -51,7 +53,7 @@ export function ContextMenuSheet(props: {
               ) : null}
             </Box>
           </Box>
-          <List disablePadding>
+          <List disablePadding role="menu" aria-label={target.name}>
             {target.kind === 'contact' ? (
               <ListItemButton role="menuitem" onClick={() => onBlockToggle(target)}>
                 <ListItemIcon>{target.blocked ? <RestoreIcon /> : <BlockIcon />}</ListItemIcon>

@@ -118,7 +118,7 @@ export function ConversationTile(props: ConversationTileProps) {
               px: 0.75,
               borderRadius: 11,
               bgcolor: theme.palette.error.main,
-              color: '#fff',
+              color: theme.palette.error.contrastText,
               fontSize: 12,
               fontWeight: 700,
               display: 'flex',

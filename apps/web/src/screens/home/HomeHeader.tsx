@@ -28,7 +28,7 @@ export function HomeHeader({ username, avatarPath, connected, onAvatar, onMenu }
         </ButtonBase>
       </Tooltip>
       <Box sx={{ flex: 1, minWidth: 0 }}>
-        <Typography noWrap sx={{ fontWeight: 700, fontSize: 18, lineHeight: 1.3 }} data-testid="home-username">
+        <Typography component="h1" noWrap sx={{ fontWeight: 700, fontSize: 18, lineHeight: 1.3 }} data-testid="home-username">
           {username || '用户'}
         </Typography>
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.75 }} data-testid="connection-status">

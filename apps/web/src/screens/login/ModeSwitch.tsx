@@ -35,7 +35,7 @@ export function ModeSwitch({ isLogin, onChange }: { isLogin: boolean; onChange: 
               fontSize: 15,
               fontWeight: 600,
               bgcolor: selected ? colors.primary : 'transparent',
-              color: selected ? '#FFFFFF' : theme.palette.grey[500],
+              color: selected ? colors.onPrimary : theme.palette.text.secondary,
               transition: 'background-color 300ms ease, color 300ms ease',
             }}
           >

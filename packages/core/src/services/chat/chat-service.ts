@@ -12,7 +12,7 @@ import type { SecureStore } from '../../platform/secure-store';
 import { MemoryPreferences, MemorySecureStore } from '../../platform/memory-stores';
 import type { SqlDatabaseFactory } from '../../platform/sql-database';
 import type { WebSocketFactory } from '../../platform/web-socket';
-import { DatabaseService } from '../database-service';
+import { DatabaseService, type StoreDamage } from '../database-service';
 import { E2EEncryption } from '../encryption-service';
 import { ChatState, WriteBehind, type ChatEnv, type RelayObject, type SessionMark } from './chat-state';
 import { ContactsAndGroups } from './contacts-groups';
@@ -34,6 +34,11 @@ export interface ChatServiceOptions {
   fetch?: typeof fetch;
   /** Credential store of the private encryption engine used while no account is bound (memory when absent). */
   secureStore?: SecureStore;
+  /**
+   * Keep reconnecting for as long as the service lives, instead of giving up after ten attempts until `connect()` is
+   * called again. For processes without a foreground that would call it (headless listeners, bots).
+   */
+  keepReconnecting?: boolean;
 }
 
 /** A relay object as published on the signal streams: the whole envelope. */
@@ -67,11 +72,13 @@ export class ChatService extends ChangeNotifier {
   private readonly keys: KeysAndRecovery;
   private readonly loading: LoadingAndFiles;
   private readonly dispatch: RelayDispatch;
+  private readonly stopDamageWatch: () => void;
 
   constructor(private readonly options: ChatServiceOptions) {
     super();
     const s = this.s;
     this.db = options.databases instanceof DatabaseService ? options.databases : new DatabaseService(options.databases);
+    this.stopDamageWatch = this.db.onDamage(() => this.notifyListeners());
     const writeBehind = new WriteBehind(() => s.draining);
     const fetchImpl = options.fetch ?? ((input: RequestInfo | URL, init?: RequestInit) => globalThis.fetch(input, init));
     this.env = {
@@ -126,7 +133,7 @@ export class ChatService extends ChangeNotifier {
       stopRetryTimer: () => this.sending.stopRetryTimer(),
       lookAhead: (inbox) => this.dispatch.prefetch(inbox),
       onBurstPause: () => void writeBehind.flush(),
-    });
+    }, options.keepReconnecting ?? false);
 
     const receiving = this.receiving;
     const receipts = this.receipts;
@@ -138,8 +145,9 @@ export class ChatService extends ChangeNotifier {
     this.receiving.deps = {
       decryptPrivateContent: (peer, text) => keys.decryptPrivateContent(peer, text),
       decryptGroupContent: (group, sender, text) => keys.decryptGroupContent(group, sender, text),
-      applyDecryption: (message, plain) => keys.applyDecryption(message, plain),
+      applyDecryption: (message, plain, sealed) => keys.applyDecryption(message, plain, sealed),
       sendDeliveredReceipt: (to, id) => receipts.sendDeliveredReceipt(to, id),
+      confirmOwnCopy: (id) => receipts.confirmOwnCopy(id),
       sendReadReceipt: (to, ids) => receipts.sendReadReceipt(to, ids),
     };
     this.keys.deps = {
@@ -267,6 +275,14 @@ export class ChatService extends ChangeNotifier {
     return this.s.offlineCount;
   }
 
+  /**
+   * The message store's file is damaged (SQLite cannot read it): what is shown is then not the account's whole
+   * history, and new messages cannot be kept. Screens must say so rather than show an empty account.
+   */
+  get storeDamage(): StoreDamage | null {
+    return this.db.damage;
+  }
+
   get activeChatId(): string | null {
     return this.s.activeChatId;
   }
@@ -302,6 +318,7 @@ export class ChatService extends ChangeNotifier {
     this.webrtcSignals.close();
     this.confSignals.close();
     this.remoteAssistSignals.close();
+    this.stopDamageWatch();
     super.dispose();
   }
 

@@ -129,6 +129,20 @@ export class WriteBehind {
   }
 }
 
+/**
+ * Drops everything held in memory about one conversation (its messages and paging state), so that it is loaded
+ * afresh from the store when it is opened next. The store itself is the caller's business.
+ */
+export function forgetConversation(
+  s: Pick<ChatState, 'messages' | 'loadedConversations' | 'loadingConversations' | 'hasMore'>,
+  id: string,
+): void {
+  s.messages.delete(id);
+  s.loadedConversations.delete(id);
+  s.loadingConversations.delete(id);
+  s.hasMore.delete(id);
+}
+
 /** Reads a relay payload that may arrive as a JSON text or as an object. */
 export function decodePayload(payload: unknown): unknown {
   if (typeof payload === 'string') {

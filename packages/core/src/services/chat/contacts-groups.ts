@@ -5,7 +5,7 @@
 import { debugLog, describeError } from '../../core/debug-log';
 import { isJsonObject } from '../../core/json';
 import { ChatGroup, ChatUser } from '../../models/message';
-import { decodePayload, payloadObject, type ChatEnv, type ChatState } from './chat-state';
+import { decodePayload, forgetConversation, payloadObject, type ChatEnv, type ChatState } from './chat-state';
 
 export type ContactsView = Pick<
   ChatState,
@@ -71,10 +71,7 @@ export class ContactsAndGroups {
       await this.env.db.deleteConversation(id, false);
       if (!this.env.isCurrent(mark)) return false;
       this.s.users.delete(id);
-      this.s.messages.delete(id);
-      this.s.loadedConversations.delete(id);
-      this.s.loadingConversations.delete(id);
-      this.s.hasMore.delete(id);
+      forgetConversation(this.s, id);
       this.env.notify();
       return true;
     } catch (error) {
@@ -260,10 +257,7 @@ export class ContactsAndGroups {
       await this.env.db.deleteConversation(groupId, true);
       if (!this.env.isCurrent(mark)) return false;
       this.s.groups.delete(groupId);
-      this.s.messages.delete(groupId);
-      this.s.loadedConversations.delete(groupId);
-      this.s.loadingConversations.delete(groupId);
-      this.s.hasMore.delete(groupId);
+      forgetConversation(this.s, groupId);
       this.env.notify();
       return true;
     } catch (error) {

@@ -2,6 +2,7 @@
  * Opening received texts (current envelopes, legacy session/group-key texts, plaintext), key exchanges with peers,
  * legacy group keys, and the recovery queue that opens stored messages once the missing key is there.
  */
+import { base64Decode } from '../../core/base64';
 import { debugLog, describeError } from '../../core/debug-log';
 import { ChatUser, type ChatMessage } from '../../models/message';
 import { payloadObject, textOf, type ChatEnv, type ChatState, type DecryptionRecovery } from './chat-state';
@@ -21,6 +22,10 @@ export interface DecryptResult {
   content: string;
   encryptedContent: string | null;
   needsDecrypt: boolean;
+  /** Opened from a current envelope sealed for this device: the only form a command may come in. */
+  sealed: boolean;
+  /** Arrived as plain text: anyone on the way could have written it. */
+  unencrypted: boolean;
 }
 
 export type KeysView = Pick<
@@ -88,7 +93,7 @@ export class KeysAndRecovery {
   }
 
   async decryptPrivateContent(peer: string, text: string): Promise<DecryptResult> {
-    if (!text.startsWith('E2E:')) return opened(text);
+    if (!text.startsWith('E2E:')) return unencrypted(text);
     const mark = this.env.mark();
     const e2e = this.env.e2e();
     let plain: string | null;
@@ -102,11 +107,11 @@ export class KeysAndRecovery {
         plain = await this.env.e2e().tryDecrypt(peer, text);
       }
     }
-    return plain === null ? placeholder(text) : opened(plain);
+    return plain === null ? placeholder(text) : opened(plain, text.startsWith('E2E:v2:'));
   }
 
   async decryptGroupContent(groupId: string, senderId: string, text: string): Promise<DecryptResult> {
-    if (!text.startsWith('E2E:')) return opened(text);
+    if (!text.startsWith('E2E:')) return unencrypted(text);
     const mark = this.env.mark();
     const e2e = this.env.e2e();
     let plain: string | null;
@@ -127,7 +132,7 @@ export class KeysAndRecovery {
         }
       }
     }
-    return plain === null ? placeholder(text) : opened(plain);
+    return plain === null ? placeholder(text) : opened(plain, text.startsWith('E2E:v2:'));
   }
 
   canRefreshLegacyKey(key: string): boolean {
@@ -309,7 +314,7 @@ export class KeysAndRecovery {
               : await this.decryptPrivateContent(message.from === me ? message.to : message.from, text);
           if (!this.env.isCurrent(mark)) return;
           if (!result.needsDecrypt) {
-            await this.applyDecryption(message, result.content);
+            await this.applyDecryption(message, result.content, result.sealed);
             if (!this.env.isCurrent(mark)) return;
             changed = true;
           }
@@ -320,7 +325,8 @@ export class KeysAndRecovery {
     }
   }
 
-  async applyDecryption(message: ChatMessage, plaintext: string): Promise<void> {
+  /** Stores and shows a late decryption; only a `sealed` one may be the wipe command. */
+  async applyDecryption(message: ChatMessage, plaintext: string, sealed: boolean): Promise<void> {
     const mark = this.env.mark();
     const me = this.env.me();
     await this.env.db.updateMessageDecryption(message.id, plaintext);
@@ -336,14 +342,18 @@ export class KeysAndRecovery {
     }
     await this.deps.refreshConversationPreview(conversationId);
     if (!this.env.isCurrent(mark)) return;
-    if (message.groupId === null && plaintext === WIPE_COMMAND) {
+    if (message.groupId === null && sealed && plaintext === WIPE_COMMAND) {
       await this.deps.executeRemoteWipe(conversationId, message.from === me);
     }
   }
 }
 
-function opened(content: string): DecryptResult {
-  return { content, encryptedContent: null, needsDecrypt: false };
+function opened(content: string, sealed: boolean): DecryptResult {
+  return { content, encryptedContent: null, needsDecrypt: false, sealed, unencrypted: false };
+}
+
+function unencrypted(content: string): DecryptResult {
+  return { content, encryptedContent: null, needsDecrypt: false, sealed: false, unencrypted: true };
 }
 
 function placeholder(text: string): DecryptResult {
@@ -351,5 +361,50 @@ function placeholder(text: string): DecryptResult {
     content: text.startsWith('E2E:v2:') ? ENVELOPE_PLACEHOLDER : LEGACY_PLACEHOLDER,
     encryptedContent: text,
     needsDecrypt: true,
+    sealed: false,
+    unencrypted: false,
   };
+}
+
+/** The header members of a current envelope that tell its sealing apart: its body and the sealing device's key. */
+function envelopeHeader(text: string): { body: string | null; senderKey: string | null } | null {
+  if (!text.startsWith('E2E:v2:')) return null;
+  const bytes = base64Decode(text.slice(7));
+  if (!bytes) return null;
+  try {
+    const header = JSON.parse(new TextDecoder().decode(bytes)) as { body?: unknown; sender_key?: unknown } | null;
+    return {
+      body: typeof header?.body === 'string' && header.body !== '' ? header.body : null,
+      senderKey: typeof header?.sender_key === 'string' && header.sender_key !== '' ? header.sender_key : null,
+    };
+  } catch {
+    return null;
+  }
+}
+
+/** What identifies the sealing of a received text, and for a current envelope the key of the device that sealed it. */
+export interface Sealing {
+  digest: string | null;
+  senderKey: string | null;
+}
+
+/**
+ * Reads the sealing of a received text. For a current envelope the digest is taken from its body's random nonce
+ * (its first 16 characters, 12 bytes) and its end (the authentication tag): unique to one sealing, and the same for
+ * a copy whose list of wrapped keys was trimmed on the way. An older encrypted text is identified by the SHA-256 of
+ * the whole text. Plain text has no sealing (null).
+ */
+export async function readSealing(text: string): Promise<Sealing> {
+  if (!text.startsWith('E2E:')) return { digest: null, senderKey: null };
+  const header = envelopeHeader(text);
+  const body = header?.body;
+  if (body && body.length >= 40) return { digest: 'v2:' + body.slice(0, 16) + body.slice(-24), senderKey: header.senderKey };
+  const digest = await globalThis.crypto.subtle.digest('SHA-256', new TextEncoder().encode(text));
+  const hex = [...new Uint8Array(digest)].map((b) => b.toString(16).padStart(2, '0')).join('');
+  return { digest: 'sha256:' + hex, senderKey: header?.senderKey ?? null };
+}
+
+/** The digest part of `readSealing`. */
+export async function sealingDigest(text: string): Promise<string | null> {
+  return (await readSealing(text)).digest;
 }

@@ -27,6 +27,8 @@ export interface ChatAuth {
   readonly authHeaders: Record<string, string>;
   findUser(query: { id?: string; username?: string }): Promise<ChatUser | null>;
   fetchUserPublicKeys(userId: string): Promise<string[]>;
+  /** As `fetchUserPublicKeys`, but null when the service could not answer (worth asking again later). */
+  lookUpUserPublicKeys(userId: string): Promise<string[] | null>;
   /** The account's encryption engine, borrowed by the messaging core. */
   readonly encryption: ChatCrypto;
 }
@@ -35,6 +37,7 @@ export interface ChatAuth {
 export interface ChatStore {
   insertMessage(message: ChatMessage): Promise<void>;
   getMessageById(id: string): Promise<ChatMessage | null>;
+  findStoredCopy(id: string, digest: string | null): Promise<{ byId: ChatMessage | null; sealedAs: string | null }>;
   updateMessageStatus(id: string, status: MessageStatus): Promise<void>;
   markMessageSentIfPending(id: string): Promise<void>;
   markMessageDeliveredIfNotRead(id: string): Promise<void>;

@@ -29,6 +29,16 @@ export class Receipts {
     this.sendReliableReceipt({ msg_id: messageId }, 'delivered:' + messageId, to, 'msg-delivered');
   }
 
+  /**
+   * Tells the service that this device now holds a message of its own account sent from another device, so that it
+   * stops replaying the copy. It carries no receipt id: the service passes nothing on, and nothing waits for it.
+   */
+  confirmOwnCopy(messageId: string): void {
+    const me = this.env.me();
+    if (!me || !messageId) return;
+    this.env.send({ type: 'msg-delivered', to: me, payload: JSON.stringify({ msg_id: messageId }) });
+  }
+
   sendReadReceipt(to: string, messageIds?: readonly string[] | null): void {
     const ids: string[] = [];
     const seen = new Set<string>();

@@ -7,16 +7,16 @@ import { isJsonObject } from '../../core/json';
 import { ChatMessage, ChatUser, parseMessageType, type MessageStatus } from '../../models/message';
 import {
   findHeld,
+  forgetConversation,
   holdsMessage,
   insertHeld,
-  newUuid,
   payloadObject,
   textOf,
   type ChatEnv,
   type ChatState,
   type RelayObject,
 } from './chat-state';
-import { WIPE_COMMAND, type DecryptResult } from './keys-recovery';
+import { readSealing, WIPE_COMMAND, type DecryptResult } from './keys-recovery';
 
 export const TYPING_RESET_MS = 3000;
 
@@ -38,8 +38,10 @@ export type ReceivingView = Pick<
 export interface ReceivingDeps {
   decryptPrivateContent(peer: string, text: string): Promise<DecryptResult>;
   decryptGroupContent(groupId: string, senderId: string, text: string): Promise<DecryptResult>;
-  applyDecryption(message: ChatMessage, plaintext: string): Promise<void>;
+  applyDecryption(message: ChatMessage, plaintext: string, sealed: boolean): Promise<void>;
   sendDeliveredReceipt(to: string, messageId: string): void;
+  /** This device holds a message of its own account sent from another device. */
+  confirmOwnCopy(messageId: string): void;
   sendReadReceipt(to: string, messageIds?: readonly string[]): void;
 }
 
@@ -75,10 +77,24 @@ function senderOf(envelope: RelayObject): string {
   return from;
 }
 
-function requirePayload(envelope: RelayObject): Record<string, unknown> {
+/**
+ * The chat payload of a relay message, or null when it is not one a sender writes: an object whose "id" is a
+ * non-empty text and whose "content" is a text. Anything else is dropped with one log line: shown, it would be a
+ * message nobody wrote ("12345", "[object Object]"), and without an id it would come back under a new id on every
+ * replay.
+ */
+function chatPayload(envelope: RelayObject, from: string): Record<string, unknown> | null {
   const payload = payloadObject(envelope.payload);
-  if (!payload) throw new Error('relay message payload is not an object');
-  return payload;
+  const problem = !payload
+    ? 'payload is not an object'
+    : typeof payload.id !== 'string' || payload.id === ''
+      ? 'no message id'
+      : typeof payload.content !== 'string'
+        ? 'content is not a text'
+        : null;
+  if (problem === null) return payload;
+  debugLog('[MSG] Dropped malformed ' + String(envelope.type) + ' from ' + (from || '(no sender)') + ': ' + problem);
+  return null;
 }
 
 export class Receiving {
@@ -96,7 +112,8 @@ export class Receiving {
     const mark = env.mark();
     const me = env.me();
     const from = senderOf(envelope);
-    const payload = requirePayload(envelope);
+    const payload = chatPayload(envelope, from);
+    if (!payload) return;
     const fromMe = from !== '' && from === me;
 
     if (!fromMe && this.s.blockedIds.has(from)) {
@@ -107,10 +124,13 @@ export class Receiving {
     const peer = fromMe ? textOf(payload.to) : from;
     if (!peer) throw new Error('private message without a conversation peer');
 
-    const decrypted = await this.deps.decryptPrivateContent(peer, textOf(payload.content));
+    const text = textOf(payload.content);
+    const decrypted = await this.deps.decryptPrivateContent(peer, text);
+    const sealing = await readSealing(text);
     if (!env.isCurrent(mark)) return;
+    if (!fromMe && (await this.sealedHere(sealing.senderKey, from, payload, mark))) return;
 
-    const message = incomingMessage(payload, decrypted, {
+    const message = incomingMessage(payload, decrypted, sealing.digest, {
       from,
       to: textOf(payload.to) || me || '',
       groupId: null,
@@ -132,16 +152,20 @@ export class Receiving {
       if (!env.isCurrent(mark)) return;
     }
 
-    const held = await this.existingCopy(this.s.messages.get(peer), id, decrypted, mark);
-    if (held === undefined) return;
+    const copy = await this.existingCopy(this.s.messages.get(peer), message, decrypted, mark);
+    if (copy === undefined) return;
+    const held = copy.held;
     if (held) {
       if (!fromMe) {
         this.deps.sendDeliveredReceipt(from, id);
         if (this.s.activeChatId === peer || held.status === 'read') this.deps.sendReadReceipt(from, [id]);
+      } else {
+        this.deps.confirmOwnCopy(id);
       }
       debugLog('[MSG] Dropped duplicate incoming msg: ' + id);
       return;
     }
+    if (this.isReplayedSealing(message, copy.sealedAs, fromMe)) return;
 
     if (!this.s.users.has(peer)) {
       const found = await env.auth()?.findUser({ id: peer });
@@ -170,31 +194,68 @@ export class Receiving {
     await this.addMessage(peer, message);
     if (!env.isCurrent(mark)) return;
     if (!fromMe) this.deps.sendDeliveredReceipt(from, id);
-    if (message.content === WIPE_COMMAND && !message.needsDecrypt) await this.executeRemoteWipe(peer, fromMe);
+    else this.deps.confirmOwnCopy(id);
+    // Only a command sealed for this device is one: the relay can write plain text and older formats in anyone's name.
+    if (message.content === WIPE_COMMAND && decrypted.sealed) await this.executeRemoteWipe(peer, fromMe);
+  }
+
+  /**
+   * Whether a message said to come from someone else was sealed by this very device: one of my own messages, sent
+   * back to me in another sender's name. It is dropped (and confirmed, so that it is not delivered again).
+   */
+  private async sealedHere(
+    senderKey: string | null,
+    from: string,
+    payload: Record<string, unknown>,
+    mark: ReturnType<ChatEnv['mark']>,
+  ): Promise<boolean> {
+    if (senderKey === null) return false;
+    const mine = await this.env.e2e().getPublicKeyBase64();
+    if (!this.env.isCurrent(mark) || senderKey !== mine) return false;
+    this.deps.sendDeliveredReceipt(from, textOf(payload.id));
+    debugLog('[MSG] Dropped a message sealed on this device, relayed as from ' + from + ': ' + textOf(payload.id));
+    return true;
+  }
+
+  /**
+   * Whether a new message id arrived in a sealing that is already stored under another id (`sealedAs`). A sender
+   * seals every message (and every resend) anew, so this is a replay put under a fresh id on the way: it is dropped,
+   * and confirmed like a duplicate so that the service stops delivering it.
+   */
+  private isReplayedSealing(message: ChatMessage, sealedAs: string | null, fromMe: boolean): boolean {
+    if (sealedAs === null || sealedAs === message.id) return false;
+    if (fromMe) this.deps.confirmOwnCopy(message.id);
+    else this.deps.sendDeliveredReceipt(message.from, message.id);
+    debugLog('[MSG] Dropped replayed envelope: ' + message.id + ' (stored as ' + sealedAs + ')');
+    return true;
   }
 
   /**
    * The copy of an incoming message that is already held (in memory, else in the store), with a decryption that this
-   * copy makes possible applied to it. Null for a new message; undefined when the session changed meanwhile.
+   * copy makes possible applied to it, and the id under which its sealing is stored (one read of the store for
+   * both). `held` is null for a new message; undefined when the session changed meanwhile.
    */
   private async existingCopy(
     list: ChatMessage[] | undefined,
-    id: string,
-    decrypted: { content: string; needsDecrypt: boolean },
+    message: ChatMessage,
+    decrypted: DecryptResult,
     mark: ReturnType<ChatEnv['mark']>,
-  ): Promise<ChatMessage | null | undefined> {
+  ): Promise<{ held: ChatMessage | null; sealedAs: string | null } | undefined> {
     const env = this.env;
-    let held = findHeld(list, id) ?? null;
+    let held = findHeld(list, message.id) ?? null;
+    let sealedAs: string | null = null;
     if (!held) {
-      held = await env.db.getMessageById(id);
+      const stored = await env.db.findStoredCopy(message.id, message.envelopeDigest);
       if (!env.isCurrent(mark)) return undefined;
+      held = stored.byId;
+      sealedAs = stored.sealedAs;
     }
     if (held && held.needsDecrypt && !decrypted.needsDecrypt) {
-      await this.deps.applyDecryption(held, decrypted.content);
+      await this.deps.applyDecryption(held, decrypted.content, decrypted.sealed);
       if (!env.isCurrent(mark)) return undefined;
       env.notify();
     }
-    return held;
+    return { held, sealedAs };
   }
 
   async addMessage(conversationId: string, message: ChatMessage): Promise<void> {
@@ -266,15 +327,19 @@ export class Receiving {
     const mark = env.mark();
     const me = env.me();
     const from = senderOf(envelope);
-    const payload = requirePayload(envelope);
+    const payload = chatPayload(envelope, from);
+    if (!payload) return;
     const groupId = textOf(envelope.group_id) || textOf(payload.group_id);
     if (!groupId) throw new Error('group message without a group id');
     if (this.s.leftGroups.has(groupId)) return;
     const fromMe = from !== '' && from === me;
 
-    const decrypted = await this.deps.decryptGroupContent(groupId, from, textOf(payload.content));
+    const text = textOf(payload.content);
+    const decrypted = await this.deps.decryptGroupContent(groupId, from, text);
+    const sealing = await readSealing(text);
     if (!env.isCurrent(mark)) return;
-    const message = incomingMessage(payload, decrypted, { from, to: groupId, groupId, status: 'delivered' });
+    if (!fromMe && (await this.sealedHere(sealing.senderKey, from, payload, mark))) return;
+    const message = incomingMessage(payload, decrypted, sealing.digest, { from, to: groupId, groupId, status: 'delivered' });
     const id = message.id;
 
     let list = this.s.messages.get(groupId);
@@ -282,16 +347,20 @@ export class Receiving {
       list = [];
       this.s.messages.set(groupId, list);
     }
-    const held = await this.existingCopy(list, id, decrypted, mark);
-    if (held === undefined) return;
+    const copy = await this.existingCopy(list, message, decrypted, mark);
+    if (copy === undefined) return;
+    const held = copy.held;
     if (held) {
       if (!fromMe) {
         this.deps.sendDeliveredReceipt(from, id);
         if (this.s.activeChatId === groupId) this.deps.sendReadReceipt(from, [id]);
+      } else {
+        this.deps.confirmOwnCopy(id);
       }
       debugLog('[MSG] Skipped duplicate group msg: ' + id);
       return;
     }
+    if (this.isReplayedSealing(message, copy.sealedAs, fromMe)) return;
     try {
       await env.db.insertMessage(message);
     } catch (error) {
@@ -313,6 +382,7 @@ export class Receiving {
       this.saveGroupLater(groupId);
     }
     if (!fromMe) this.deps.sendDeliveredReceipt(from, id);
+    else this.deps.confirmOwnCopy(id);
     env.notify();
   }
 
@@ -321,10 +391,7 @@ export class Receiving {
   async executeRemoteWipe(peer: string, selfTriggered: boolean): Promise<void> {
     const mark = this.env.mark();
     try {
-      this.s.messages.delete(peer);
-      this.s.loadedConversations.delete(peer);
-      this.s.loadingConversations.delete(peer);
-      this.s.hasMore.delete(peer);
+      forgetConversation(this.s, peer);
       await this.env.db.deleteConversation(peer, false);
       if (!this.env.isCurrent(mark)) return;
       this.s.wipedAt.set(peer, Date.now());
@@ -497,10 +564,13 @@ export class Receiving {
 function incomingMessage(
   payload: Record<string, unknown>,
   decrypted: DecryptResult,
+  envelopeDigest: string | null,
   fields: { from: string; to: string; groupId: string | null; status: MessageStatus },
 ): ChatMessage {
   return new ChatMessage({
-    id: textOf(payload.id) || newUuid(),
+    id: textOf(payload.id),
+    unencrypted: decrypted.unencrypted,
+    envelopeDigest,
     from: fields.from,
     to: fields.to,
     groupId: fields.groupId,

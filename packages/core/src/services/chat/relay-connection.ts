@@ -67,6 +67,8 @@ export class RelayConnection {
     private readonly preferences: Preferences,
     private readonly webSocket: WebSocketFactory,
     private readonly hooks: RelayHooks,
+    /** Never stop reconnecting (a process with no foreground to return to); the delays stay capped at 30 s. */
+    private readonly keepReconnecting = false,
   ) {}
 
   async connect(): Promise<void> {
@@ -233,7 +235,8 @@ export class RelayConnection {
 
   scheduleReconnect(): void {
     const s = this.s;
-    if (s.disposed || !s.active || s.reconnectAttempts >= MAX_RECONNECT_ATTEMPTS) return;
+    if (s.disposed || !s.active) return;
+    if (s.reconnectAttempts >= MAX_RECONNECT_ATTEMPTS && !this.keepReconnecting) return;
     // One is already on its way. The delay only grows when a timer fires, so re-arming it would compute the same delay
     // again and start it over: every failed send while offline would put the reconnection off by a full delay.
     if (s.reconnectTimer !== null) return;

@@ -45,6 +45,11 @@ export interface SendOptions {
 /** A file to upload: raw bytes, or anything that can give them (a Blob or File). */
 export type UploadSource = Uint8Array | ArrayBuffer | { arrayBuffer(): Promise<ArrayBuffer> };
 
+/** The service could not be asked for device keys (no connection, a time-out): the look-up is worth repeating. */
+export class KeyLookupUnavailable extends Error {
+  override readonly name = 'KeyLookupUnavailable';
+}
+
 export function encryptionContext(groupId: string | null | undefined): string {
   return groupId ? groupContext(groupId) : PRIVATE_CONTEXT;
 }
@@ -92,16 +97,29 @@ export class Sending {
       await env.db.insertMessage(message);
     } catch (error) {
       debugLog('[DB] Insert message failed: ' + describeError(error));
+      // A message that is not stored could never be resent (resends read it back from the store): it is not sent
+      // at all, and shows as failed rather than as sent.
+      if (!env.isCurrent(mark)) return false;
+      message.status = 'failed';
+      env.notify();
+      return false;
     }
     if (!env.isCurrent(mark)) return false;
     await this.updatePreview(message);
     if (!env.isCurrent(mark)) return false;
 
+    const type = message.groupId ? 'group-chat' : 'chat-relay';
     let payload: Record<string, unknown>;
     try {
       payload = await this.encryptedPayload(message);
     } catch (error) {
       if (!env.isCurrent(mark)) return false;
+      if (error instanceof KeyLookupUnavailable) {
+        // Like a send that the relay did not take: the retry timer seals it once the keys can be looked up.
+        debugLog('[E2E] Send deferred until device keys can be looked up: ' + describeError(error));
+        this.addPending(message, type, '');
+        return false;
+      }
       debugLog('[E2E] Send failed because recipient keys are unavailable: ' + describeError(error));
       message.status = 'failed';
       try {
@@ -114,7 +132,6 @@ export class Sending {
     }
     if (!env.isCurrent(mark)) return false;
 
-    const type = message.groupId ? 'group-chat' : 'chat-relay';
     const payloadText = JSON.stringify(payload);
     let sent = false;
     if (this.s.replayingOffline) {
@@ -124,25 +141,37 @@ export class Sending {
       if (message.groupId) relay.group_id = message.groupId;
       sent = env.send(relay);
     }
-    this.s.pendingMessages.set(
-      message.id,
-      new PendingMessage({
-        id: message.id,
-        type,
-        to: message.groupId ?? to,
-        groupId: message.groupId,
-        payload: payloadText,
-        queuedAt: Date.now(),
-        attempts: 0,
-      }),
-    );
-    env.notify();
+    this.addPending(message, type, payloadText);
     if (!message.groupId && content === WIPE_COMMAND) {
       setTimeout(() => {
         if (env.isCurrent(mark)) void this.deps.executeRemoteWipe(to, true);
       }, SELF_WIPE_DELAY_MS);
     }
     return sent;
+  }
+
+  /**
+   * Keeps a message pending until the service acknowledges it. The retry timer is started when it is not running
+   * (it stops whenever nothing is pending), unless the application is in the background: otherwise a message whose
+   * acknowledgement got lost after a quiet spell would wait for the next reconnection.
+   */
+  private addPending(message: ChatMessage, type: 'chat-relay' | 'group-chat', payload: string): void {
+    this.s.pendingMessages.set(
+      message.id,
+      new PendingMessage({
+        id: message.id,
+        type,
+        to: message.groupId ?? message.to,
+        groupId: message.groupId,
+        payload,
+        queuedAt: Date.now(),
+        attempts: 0,
+      }),
+    );
+    if (this.s.retryTimer === null && !this.paused && this.s.isConnected && !this.s.replayingOffline) {
+      this.startRetryTimer();
+    }
+    this.env.notify();
   }
 
   private async updatePreview(message: ChatMessage): Promise<void> {
@@ -197,8 +226,9 @@ export class Sending {
       if (seenUsers.has(recipient)) continue;
       seenUsers.add(recipient);
       if (!recipient) throw new Error('Invalid recipient');
-      const found = await auth.fetchUserPublicKeys(recipient);
+      const found = await auth.lookUpUserPublicKeys(recipient);
       if (!this.env.isCurrent(mark)) throw new Error('Account changed while looking up device keys');
+      if (found === null) throw new KeyLookupUnavailable('Device keys could not be looked up for ' + recipient);
       if (found.length === 0 || found.some((k) => !k)) {
         throw new Error('Recipient device keys are unavailable for ' + recipient);
       }
@@ -340,12 +370,17 @@ export class Sending {
     }
   }
 
+  /** In the background (between `pauseRetryTimer` and `resumeRetryTimer`). */
+  private paused = false;
+
   pauseRetryTimer(): void {
+    this.paused = true;
     this.stopRetryTimer();
     debugLog('[RETRY] Timer paused (app background)');
   }
 
   resumeRetryTimer(): void {
+    this.paused = false;
     const now = Date.now();
     for (const entry of this.s.pendingMessages.values()) entry.queuedAt = now;
     if (this.s.pendingMessages.size > 0 && this.s.isConnected) {
