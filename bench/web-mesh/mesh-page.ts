@@ -11,6 +11,7 @@ import {
   CallAudioSession,
   setLogSink,
   TonePlayer,
+  type AudioRoute,
   type ConferenceChat,
   type MediaCapture,
   type PeerConnectionFactory,
@@ -105,6 +106,13 @@ const media: MediaCapture = {
   createStream: (tracks = []) => new MediaStream(tracks),
 };
 const peers: PeerConnectionFactory = { create: (config) => new RTCPeerConnection(config) };
+// As in the web client: the browser leaves the output device to the system.
+const systemRoute: AudioRoute = {
+  canSwitchSpeakerphone: false,
+  configureCommunication: async () => {},
+  setSpeakerphone: async () => {},
+  setTrackVolume: async () => {},
+};
 
 async function post(path: string, body: unknown, token?: string): Promise<Record<string, unknown>> {
   const response = await fetch(path, {
@@ -157,7 +165,7 @@ window.meshRound = async (n) => {
         peerConnections: peers,
         media,
         peerConnectionConfig: async () => ({ iceServers: [] }),
-        audioSession: new CallAudioSession(null),
+        audioSession: new CallAudioSession(systemRoute),
         ringTone: new TonePlayer(null, '[Conference] '),
       }),
   );
@@ -213,9 +221,11 @@ window.rawRound = async (n) => {
     return pc;
   };
   group.forEach((m, i) => {
+    // One member's signals are applied in arrival order, as the engine does.
+    let chain: Promise<void> = Promise.resolve();
     stops.push(
       m.rawSignals.listen((object) => {
-        void (async () => {
+        chain = chain.then(async () => {
           const from = String(object.from);
           const payload = JSON.parse(String(object.payload)) as RTCSessionDescriptionInit & RTCIceCandidateInit;
           const pc = byMember[i]!.get(from) ?? make(i, group.find((g) => g.currentUserId === from)!);
@@ -229,7 +239,7 @@ window.rawRound = async (n) => {
           } else {
             await pc.addIceCandidate(payload).catch(() => {});
           }
-        })();
+        });
       }),
     );
   });
