@@ -4,6 +4,16 @@ export default defineConfig({
   test: {
     projects: [
       { extends: true, test: { name: 'core', root: 'packages/core', include: ['src/**/*.test.ts', 'test/**/*.test.ts'] } },
+      {
+        // The encryption tests again, on the Node adapter of the primitives: both implementations pass the same.
+        extends: true,
+        test: {
+          name: 'core-node-crypto',
+          root: 'packages/core',
+          include: ['test/encryption/**/*.test.ts'],
+          env: { LUMORA_TEST_CRYPTO: 'node' },
+        },
+      },
       { extends: true, test: { name: 'platform-node', root: 'packages/platform-node', include: ['src/**/*.test.ts', 'test/**/*.test.ts'] } },
       { extends: true, test: { name: 'server', root: 'apps/server', include: ['src/**/*.test.ts', 'test/**/*.test.ts'] } },
       {

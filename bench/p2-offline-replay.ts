@@ -1,12 +1,16 @@
 // P2: offline replay. 10,000 private messages are queued at the reference service for a client while it is
-// offline; then it connects. Measures messages handled per second (opened, stored, delivery receipt sent) until the
-// replay has ended and every message is held, beside a raw loop of the same open + insert measured in this run.
+// offline; then it connects. Measures messages handled per second (opened, stored durably, delivery receipt sent)
+// until the replay has ended and every message is held, beside the raw floor measured in this run: the same
+// envelopes opened with node:crypto directly and inserted with better-sqlite3 directly, 100 per transaction, each
+// transaction flushed to disk as the client's are (and once more without the flush, which prices durability).
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
+import Database from 'better-sqlite3';
+import { createDecipheriv, createPrivateKey, createPublicKey, diffieHellman, hkdfSync } from 'node:crypto';
 import WebSocket from 'ws';
 import { startServer } from '../apps/server/src/app';
 import { AppConstants } from '../packages/core/src/core/constants';
@@ -20,22 +24,28 @@ import type { BenchFigure } from './run';
 
 const MESSAGES = Number(process.env.P2_MESSAGES ?? 10_000);
 const TARGET_RATE = 5000;
-const TARGET_RATIO = 0.6;
+const TARGET_RATIO = 0.7;
+const BATCH = 100;
 
 const here = fileURLToPath(import.meta.url);
 
 // The reference service runs in a process of its own, as it does for real clients, so that its replay work does
 // not share the client's event loop.
 if (process.env.LUMORA_P2_SERVER_DIR) {
-  const server = await startServer({ port: 0, dataDir: process.env.LUMORA_P2_SERVER_DIR, logger: () => {} });
+  const server = await startServer({
+    port: 0,
+    dataDir: process.env.LUMORA_P2_SERVER_DIR,
+    logger: () => {},
+    ...(process.env.LUMORA_P2_WEB_ROOT ? { webRoot: process.env.LUMORA_P2_WEB_ROOT, rateLimit: { max: 10_000, windowMs: 60_000 } } : {}),
+  });
   process.stdout.write(JSON.stringify({ url: server.url }) + '\n');
   process.stdin.resume();
   process.stdin.on('end', () => void server.close().then(() => process.exit(0)));
 }
 
-async function startServerProcess(dataDir: string): Promise<{ url: string; close(): Promise<void> }> {
+export async function startServerProcess(dataDir: string, webRoot?: string): Promise<{ url: string; close(): Promise<void> }> {
   const child = spawn(process.execPath, ['--import', 'tsx', here], {
-    env: { ...process.env, LUMORA_P2_SERVER_DIR: dataDir },
+    env: { ...process.env, LUMORA_P2_SERVER_DIR: dataDir, ...(webRoot ? { LUMORA_P2_WEB_ROOT: webRoot } : {}) },
     stdio: ['pipe', 'pipe', 'inherit'],
   });
   const lines = createInterface({ input: child.stdout! });
@@ -61,6 +71,71 @@ async function until(condition: () => boolean, timeoutMs: number): Promise<void>
   }
 }
 
+/** Opens each envelope with node:crypto and inserts its row with better-sqlite3, `BATCH` rows per transaction. */
+async function rawFloor(
+  dir: string,
+  payloads: string[],
+  privateBase64: string,
+  ownKey: string,
+  from: string,
+  to: string,
+  durable: boolean,
+): Promise<number> {
+  // The client's schema, created by the client's own code, then used directly.
+  const schema = new DatabaseService(new NodeSqliteFactory(dir));
+  await schema.loadContacts();
+  await schema.close();
+  const db = new Database(join(dir, 'veltra.db'));
+  db.pragma('journal_mode = WAL');
+  db.pragma(`synchronous = ${durable ? 'FULL' : 'NORMAL'}`);
+  const insert = db.prepare(
+    `INSERT OR REPLACE INTO messages (id, from_user, to_user, group_id, content, msg_type, timestamp, status,
+      file_name, file_size, file_url, mime_type, audio_duration, encrypted_content, needs_decrypt)
+      VALUES (?, ?, ?, NULL, ?, 'text', ?, 'delivered', NULL, NULL, NULL, NULL, NULL, NULL, 0)`,
+  );
+  const der = Buffer.concat([Buffer.from('302e020100300506032b656e04220420', 'hex'), Buffer.from(privateBase64, 'base64')]);
+  const privateKey = createPrivateKey({ key: der, format: 'der', type: 'pkcs8' });
+  const info = Buffer.from('veltra-envelope-v2:veltra');
+  const aad = (...parts: (string | number)[]) => Buffer.from(JSON.stringify(['E2E', 2, 'veltra', ...parts]));
+  const open = (packed: Buffer, key: Buffer, extra: Buffer) => {
+    const d = createDecipheriv('aes-256-gcm', key, packed.subarray(0, 12));
+    d.setAAD(extra);
+    d.setAuthTag(packed.subarray(packed.length - 16));
+    return Buffer.concat([d.update(packed.subarray(12, packed.length - 16)), d.final()]);
+  };
+  const commit = db.transaction((rows: [string, string, number][]) => {
+    for (const [id, content, ts] of rows) insert.run(id, from, to, content, ts);
+  });
+  const start = performance.now();
+  let rows: [string, string, number][] = [];
+  for (const text of payloads) {
+    const p = JSON.parse(text) as { id: string; content: string; timestamp: number };
+    const header = JSON.parse(Buffer.from(p.content.slice(7), 'base64').toString('utf8')) as {
+      sender_key: string;
+      keys: Record<string, string>;
+      body: string;
+    };
+    const senderPublic = createPublicKey({
+      key: { kty: 'OKP', crv: 'X25519', x: Buffer.from(header.sender_key, 'base64').toString('base64url') },
+      format: 'jwk',
+    });
+    const wrapping = Buffer.from(hkdfSync('sha256', diffieHellman({ privateKey, publicKey: senderPublic }), Buffer.alloc(0), info, 32));
+    const contentKey = open(Buffer.from(header.keys[ownKey]!, 'base64'), wrapping, aad(header.sender_key, ownKey));
+    const plain = open(Buffer.from(header.body, 'base64'), contentKey, aad(header.sender_key)).toString('utf8');
+    rows.push([p.id, plain, p.timestamp]);
+    if (rows.length === BATCH) {
+      commit(rows);
+      rows = [];
+    }
+  }
+  if (rows.length > 0) commit(rows);
+  const seconds = (performance.now() - start) / 1000;
+  const count = (db.prepare('SELECT COUNT(*) AS n FROM messages').get() as { n: number }).n;
+  db.close();
+  if (count !== payloads.length) throw new Error('raw floor stored ' + count + ' rows');
+  return seconds;
+}
+
 export async function run(): Promise<BenchFigure> {
   const root = mkdtempSync(join(tmpdir(), 'lumora-p2-'));
   setLogSink(() => {});
@@ -69,7 +144,12 @@ export async function run(): Promise<BenchFigure> {
     const constants = AppConstants.fromUrl(server.url);
     const device = (name: string) => {
       const platform = createNodePlatform(join(root, name), nodeWebSocketFactory);
-      const auth = new AuthService({ constants, preferences: platform.preferences, secureStore: platform.secureStore });
+      const auth = new AuthService({
+        constants,
+        preferences: platform.preferences,
+        secureStore: platform.secureStore,
+        crypto: platform.crypto,
+      });
       return { platform, auth };
     };
 
@@ -118,19 +198,12 @@ export async function run(): Promise<BenchFigure> {
       ws.close();
     }
 
-    // Raw loop: the same open + insert, on a database of its own.
-    const rawDb = new DatabaseService(new NodeSqliteFactory(join(root, 'raw')));
-    const rawE2e = receiver.auth.encryption;
-    const rawStart = performance.now();
-    for (const text of payloads) {
-      const p = JSON.parse(text);
-      const plain = await rawE2e.tryDecryptEnvelope(p.content, 'veltra');
-      await rawDb.insertMessage(
-        new ChatMessage({ id: p.id, from: senderId, to: receiverId, content: plain ?? '', type: 'text', status: 'delivered', timestamp: p.timestamp }),
-      );
-    }
-    const rawSeconds = (performance.now() - rawStart) / 1000;
-    await rawDb.close();
+    // The raw floor, on databases of its own with the client's schema.
+    const privateText = await receiver.platform.secureStore.read('e2e_private_key');
+    const floor = (durable: boolean) =>
+      rawFloor(join(root, durable ? 'raw-durable' : 'raw-normal'), payloads, privateText!, receiverKey, senderId, receiverId, durable);
+    const rawSeconds = await floor(true);
+    const rawNormalSeconds = await floor(false);
 
     // The receiver comes back: its messaging core connects and works through the replay.
     const chat = new ChatService({
@@ -138,6 +211,7 @@ export async function run(): Promise<BenchFigure> {
       preferences: receiver.platform.preferences,
       databases: receiver.platform.databases,
       webSocket: nodeWebSocketFactory,
+      crypto: receiver.platform.crypto,
     });
     const start = performance.now();
     chat.updateAuth(receiver.auth);
@@ -152,13 +226,15 @@ export async function run(): Promise<BenchFigure> {
 
     const rate = MESSAGES / seconds;
     const rawRate = MESSAGES / rawSeconds;
+    const rawNormalRate = MESSAGES / rawNormalSeconds;
     const ratio = rate / rawRate;
     return {
       figure: 'P2',
       title: `offline replay of ${MESSAGES.toLocaleString('en')} private messages (open, store, delivery receipt)`,
       lines: [
         `messaging core: ${rate.toFixed(0)} msg/s (${seconds.toFixed(2)} s, ${opened} opened)`,
-        `raw open + insert loop: ${rawRate.toFixed(0)} msg/s (${rawSeconds.toFixed(2)} s)`,
+        `raw floor, node:crypto open + better-sqlite3 insert, ${BATCH} per durable transaction: ${rawRate.toFixed(0)} msg/s (${rawSeconds.toFixed(2)} s)`,
+        `raw floor without the flush per transaction: ${rawNormalRate.toFixed(0)} msg/s — durability costs ${((1 - rawRate / rawNormalRate) * 100).toFixed(0)}% of the floor`,
         `ratio: ${ratio.toFixed(2)}`,
         `target: >= ${TARGET_RATE} msg/s — ${rate >= TARGET_RATE ? 'met' : 'not met'}; ratio >= ${TARGET_RATIO} — ${ratio >= TARGET_RATIO ? 'met' : 'not met'}`,
       ],

@@ -5,7 +5,7 @@
 //
 // The bench page (bench/web-p4/) is built with the client's own build configuration into a temporary folder served
 // by the reference service; it is never part of the client.
-import type { Browser } from 'playwright-core';
+import type { BrowserProfile } from '../apps/web/e2e/browser';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -13,7 +13,7 @@ import { fileURLToPath } from 'node:url';
 import { build } from 'vite';
 import { startServer, type RunningServer } from '@lumora/server';
 import type { P4Round } from './web-p4/p4-page';
-import { launchBrowser } from '../apps/web/e2e/browser';
+import { openProfile } from '../apps/web/e2e/browser';
 import type { BenchFigure } from './run';
 
 const SIZE = 200 * 1024 * 1024;
@@ -35,7 +35,7 @@ export async function run(): Promise<BenchFigure> {
   const root = mkdtempSync(join(tmpdir(), 'lumora-p4b-'));
   const webRoot = join(root, 'web');
   let server: RunningServer | null = null;
-  let browser: Browser | null = null;
+  let profile: BrowserProfile | null = null;
   try {
     await build({
       root: join(here, 'web-p4'),
@@ -54,8 +54,9 @@ export async function run(): Promise<BenchFigure> {
       webRoot,
       logger: () => {},
     });
-    browser = await launchBrowser(['--enable-precise-memory-info', '--js-flags=--expose-gc']);
-    const page = await (await browser.newContext()).newPage();
+    // A persistent profile, as users run the client.
+    profile = await openProfile('persistent', {}, ['--enable-precise-memory-info', '--js-flags=--expose-gc']);
+    const page = await profile.context.newPage();
     const pageErrors: string[] = [];
     page.on('pageerror', (error) => pageErrors.push(error.message));
     page.on('console', (message) => {
@@ -114,12 +115,12 @@ export async function run(): Promise<BenchFigure> {
         `growth over the heap before the round / file size: engine ${(growth(engine) / SIZE).toFixed(2)}, ` +
           `raw ${(growth(raw) / SIZE).toFixed(2)}, raw with transfer ${(growth(transfer) / SIZE).toFixed(2)} ` +
           `(the file itself is a Blob outside the heap until read)`,
-        `best of ${ROUNDS} alternating rounds each; heap sampled every 1 ms after gc; file filled in ` +
+        `persistent browser profile; best of ${ROUNDS} alternating rounds each; heap sampled every 1 ms after gc; file filled in ` +
           `${setup.fillMs.toFixed(0)} ms`,
       ],
     };
   } finally {
-    await browser?.close().catch(() => {});
+    await profile?.close().catch(() => {});
     await server?.close().catch(() => {});
     rmSync(root, { recursive: true, force: true });
   }

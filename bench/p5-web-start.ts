@@ -10,7 +10,7 @@
 // through the browser's worker took 35-40 s here (0.3-0.5 ms per message with the store's ten indexes, growing with
 // the store) and over two minutes while other browser work ran. Times are read from the page's own clock, from the start of its
 // navigation.
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -22,7 +22,7 @@ import { NodeSqliteFactory } from '@lumora/platform-node';
 import { startServer, type RunningServer } from '@lumora/server';
 import { SqliteStore } from '../apps/server/src/store/sqlite-store';
 import { signUp } from '../apps/web/e2e/flows';
-import { launchBrowser } from '../apps/web/e2e/browser';
+import { openProfile, type BrowserProfile } from '../apps/web/e2e/browser';
 import type { BenchFigure } from './run';
 
 const CONTACTS = 1000;
@@ -464,12 +464,33 @@ function describeRun(r: RunResult): string {
 }
 
 export async function run(): Promise<BenchFigure> {
+  // Users run persistent profiles; the off-the-record figure (origin storage in memory) is a second line.
+  const persistent = await measureProfile('persistent', MAX_RUNS);
+  const offTheRecord = await measureProfile('off-the-record', Math.min(MAX_RUNS, 3));
+  const summary = (r: ProfileResult) =>
+    `${r.kind} profile: start ${r.startText}; open ${r.openText}; runs ${r.runs}`;
+  return {
+    figure: 'P5',
+    title: 'web client cold start and conversation opening with a large local store',
+    lines: [...persistent.lines, `second line, ${summary(offTheRecord)}`],
+  };
+}
+
+interface ProfileResult {
+  kind: BrowserProfile['kind'];
+  lines: string[];
+  startText: string;
+  openText: string;
+  runs: string;
+}
+
+async function measureProfile(kind: BrowserProfile['kind'], maxRuns: number): Promise<ProfileResult> {
   setLogSink(() => {});
   const root = mkdtempSync(join(tmpdir(), 'lumora-p5-'));
   const webRoot = join(root, 'web');
   const dataDir = join(root, 'data');
   let server: RunningServer | null = null;
-  let browser: Browser | null = null;
+  let profile: BrowserProfile | null = null;
   try {
     const buildStart = Date.now();
     await buildPages(webRoot);
@@ -487,12 +508,12 @@ export async function run(): Promise<BenchFigure> {
       logger: () => {},
     });
 
-    browser = await launchBrowser();
-    const context = await browser.newContext({
+    profile = await openProfile(kind, {
       locale: 'zh-CN',
       permissions: ['notifications'],
       viewport: { width: 420, height: 860 },
     });
+    const context = profile.context;
     await context.addInitScript({
       content: probeScript({ contacts: CONTACTS, firstName, newestText: NEWEST_TEXT }),
     });
@@ -540,7 +561,7 @@ export async function run(): Promise<BenchFigure> {
     // The browser's HTTP cache holds the client since the sign-up, the system's file cache the store since the check.
     const runs: RunResult[] = [];
     const runsStart = Date.now();
-    while (runs.length === 0 || (runs.length < MAX_RUNS && Date.now() - runsStart < RUN_BUDGET_MS)) {
+    while (runs.length === 0 || (runs.length < maxRuns && Date.now() - runsStart < RUN_BUDGET_MS)) {
       runs.push(await measureRun(context, helper, server, firstName));
     }
 
@@ -573,9 +594,11 @@ export async function run(): Promise<BenchFigure> {
       `build ${buildSeconds.toFixed(1)} s, store written in ${writeSeconds.toFixed(1)} s, copied and checked in ` +
         `${(seedSeconds - writeSeconds).toFixed(1)} s`,
     ];
-    return { figure: 'P5', title: 'web client cold start and conversation opening with a large local store', lines };
+    lines.unshift(`${kind} browser profile`);
+    const runsText = runs.map((r) => `${r.startMs.toFixed(0)}/${r.openMs?.toFixed(0) ?? '-'}`).join(', ') + ' ms';
+    return { kind, lines, startText, openText, runs: runsText };
   } finally {
-    await browser?.close().catch(() => {});
+    await profile?.close().catch(() => {});
     await server?.close().catch(() => {});
     rmSync(root, { recursive: true, force: true });
   }

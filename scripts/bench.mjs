@@ -6,7 +6,7 @@ import { loopbackOnly } from './loopback.mjs';
 
 ensureDependencies();
 ensureBrowser();
-// Loopback only, as the tests: the call figure's peer connections must not wander onto other interfaces.
-const bench = loopbackOnly(process.execPath, ['--expose-gc', '--import', 'tsx', join(root, 'bench', 'run.ts'), ...process.argv.slice(2)]);
-const r = spawnSync(bench.command, bench.args, { cwd: root, stdio: 'inherit' });
+// Loopback-only where the machine allows it: the browser benchmarks' peer connections use no other address.
+const run = loopbackOnly(process.execPath, ['--expose-gc', '--import', 'tsx', join(root, 'bench', 'run.ts'), ...process.argv.slice(2)]);
+const r = spawnSync(run.command, run.args, { cwd: root, stdio: 'inherit' });
 process.exit(r.status ?? 1);

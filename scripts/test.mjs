@@ -3,8 +3,8 @@ import { spawnSync } from 'node:child_process';
 import { existsSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { ensureBrowser, ensureDependencies, root } from './bootstrap.mjs';
-import { checkWords } from './check-words.mjs';
 import { loopbackOnly } from './loopback.mjs';
+import { checkWords } from './check-words.mjs';
 import { typecheck } from './typecheck.mjs';
 
 ensureDependencies();

@@ -10,6 +10,9 @@ export default defineConfig({
   plugins: [react()],
   define: {
     __APP_VERSION__: JSON.stringify(pkg.version),
+    // `VITE_LIVEKIT_URL=wss://sfu.example.org npm run build -w apps/web` makes the client use that video server
+    // whatever the service returns (the service's own LIVEKIT_URL is a different setting).
+    __LIVEKIT_URL__: JSON.stringify(process.env.VITE_LIVEKIT_URL ?? ''),
   },
   // The SQLite build loads its own wasm file next to its module; pre-bundling would move it.
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },

@@ -82,6 +82,8 @@ describe('accessibility of the main screens', () => {
 
   it('home, chat, attachment menu, image preview and the assistant', async () => {
     await Promise.all([signUp(alice, names.alice, PASSWORD), signUp(bob, names.bob, PASSWORD)]);
+    await alice.getByText('点击底部添加好友').waitFor();
+    await check(alice, 'home without contacts');
     await addContact(alice, names.bob);
     await check(alice, 'home');
     await homeTile(alice, names.bob).locator('[data-tile-name]').click({ button: 'right' });

@@ -1,6 +1,7 @@
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { seriousViolations } from './axe';
 import { startBot, type Bot } from './bot';
 import {
   callButton,
@@ -113,6 +114,7 @@ describe('one-to-one calls in the browser', () => {
     await expect.poll(() => remoteAudioPeak(bob.page), { timeout: 20_000 }).toBeLessThan(0.01);
     await callButton(alice.page, '取消静音').click();
     await expect.poll(() => remoteAudioPeak(bob.page), { timeout: 20_000 }).toBeGreaterThan(0.05);
+    await expect(accessibilityFindings(bob.page, 'active audio call')).resolves.toEqual([]);
     // The browser decides the output device: the speaker button says so and cannot be pressed.
     expect(await callButton(bob.page, '音频输出由系统控制').isDisabled()).toBe(true);
     // The callee hangs up: both see the ended layout, then return where they were.
@@ -155,6 +157,7 @@ describe('one-to-one calls in the browser', () => {
     await startCallFromChat(alice.page, false);
     await layoutIs(bob.page, 'incoming');
     await takeScreenshots('ringing', bob.page);
+    await expect(accessibilityFindings(bob.page, 'incoming call')).resolves.toEqual([]);
     await callButton(bob.page, '拒绝').click();
     await layoutIs(alice.page, 'ended');
     for (const page of [alice.page, bob.page]) await offCallScreen(page);
@@ -175,7 +178,7 @@ describe('one-to-one calls in the browser', () => {
     await onCallScreen(carol.page);
     await expect.poll(() => consoleSince(bob, mark).some((l) => l.includes('Ignoring call-invite from') && l.endsWith('already busy'))).toBe(true);
     expect(await callStatus(bob.page)).toBe('通话中');
-    expect(await callStatus(carol.page)).toBe('呼叫中...');
+    await expect.poll(() => callStatus(carol.page)).toBe('呼叫中...');
     await callButton(carol.page, '挂断').click();
     await offCallScreen(carol.page);
     await closeChat(carol.page);
@@ -190,7 +193,7 @@ describe('one-to-one calls in the browser', () => {
     await bob.page.goto(service.url);
     await bob.page.getByRole('list', { name: '联系人列表' }).waitFor();
     expect(callPath(bob.page)).not.toBe('/call');
-    expect(await callStatus(alice.page)).toBe('呼叫中...');
+    await expect.poll(() => callStatus(alice.page)).toBe('呼叫中...');
     await callButton(alice.page, '挂断').click();
     await offCallScreen(alice.page);
     await startCallFromChat(alice.page, false);
@@ -258,6 +261,18 @@ describe('one-to-one calls in the browser', () => {
     await Promise.all([dave.context.close(), erin.context.close()]);
   });
 });
+
+/** Serious accessibility findings of the call screen as shown, in the light and the dark theme. */
+async function accessibilityFindings(page: Page, screen: string): Promise<string[]> {
+  const found: string[] = [];
+  for (const colorScheme of ['light', 'dark'] as const) {
+    await page.emulateMedia({ colorScheme });
+    await page.mouse.move(0, 0);
+    for (const v of await seriousViolations(page)) found.push(`${screen} (${colorScheme}): ${v.id} — ${v.help} — ${v.details.join(' | ')}`);
+  }
+  await page.emulateMedia({ colorScheme: 'light' });
+  return found;
+}
 
 async function takeScreenshots(name: string, page: Page): Promise<void> {
   const folder = screenshotFolder();

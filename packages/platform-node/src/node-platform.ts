@@ -4,6 +4,7 @@
 import { defaultWebSocketFactory, type Platform, type WebSocketFactory } from '@lumora/core';
 import { ensurePrivateFolder, FilePreferences, FileSecureStore } from './file-stores';
 import { NodeSqliteFactory } from './sqlite';
+import { nodeCryptoPrimitives } from './node-crypto';
 
 /** The platform bundle; `webSocket` is present when one was given or the runtime has a global WebSocket. */
 export type NodePlatform = Omit<Platform, 'webSocket'> & { webSocket?: WebSocketFactory };
@@ -16,6 +17,7 @@ export function createNodePlatform(dataDir: string, webSocket?: WebSocketFactory
     preferences: new FilePreferences(dataDir),
     secureStore: new FileSecureStore(dataDir),
     databases: new NodeSqliteFactory(dataDir),
+    crypto: nodeCryptoPrimitives,
   };
   const socket = webSocket ?? defaultWebSocketFactory();
   if (socket) platform.webSocket = socket;

@@ -16,12 +16,16 @@ import {
   type SqlExecutor,
   type SqlRunResult,
   type SqlValue,
+  type TransactionOptions,
 } from '@lumora/core';
 
 type Sqlite = Database.Database;
 type Statement = Database.Statement<unknown[], unknown>;
 
 const STATEMENT_CACHE_LIMIT = 256;
+/** SQLite's synchronous levels: NORMAL for every commit, FULL for durable ones. */
+const NORMAL = 1;
+const FULL = 2;
 
 function bindable(params: readonly SqlValue[]): unknown[] {
   return params.map((p) => (p instanceof Uint8Array && !Buffer.isBuffer(p) ? Buffer.from(p.buffer, p.byteOffset, p.byteLength) : p));
@@ -32,6 +36,8 @@ class Connection {
   readonly queue = new SerialQueue();
   private readonly statements = new Map<string, Statement>();
   private closed = false;
+  /** The connection's usual synchronous level. */
+  synchronous = FULL;
 
   constructor(readonly sqlite: Sqlite) {}
 
@@ -113,8 +119,26 @@ class TransactionExecutor implements SqlExecutor {
   }
 }
 
-/** Runs `work` between BEGIN IMMEDIATE and COMMIT, rolling back when it throws. The caller holds the queue. */
-async function inTransaction<T>(connection: Connection, work: (tx: SqlExecutor) => Promise<T>): Promise<T> {
+/**
+ * Runs `work` between BEGIN IMMEDIATE and COMMIT, rolling back when it throws. The caller holds the queue. A durable
+ * transaction commits with synchronous = FULL (the log is flushed to disk before COMMIT returns); the level can only
+ * change outside a transaction, so it is raised before BEGIN and put back after the end.
+ */
+async function inTransaction<T>(
+  connection: Connection,
+  work: (tx: SqlExecutor) => Promise<T>,
+  options?: TransactionOptions,
+): Promise<T> {
+  const durable = options?.durable === true && connection.synchronous < FULL;
+  if (durable) connection.sqlite.pragma('synchronous = FULL');
+  try {
+    return await runTransaction(connection, work);
+  } finally {
+    if (durable && connection.isOpen) connection.sqlite.pragma(`synchronous = ${connection.synchronous}`);
+  }
+}
+
+async function runTransaction<T>(connection: Connection, work: (tx: SqlExecutor) => Promise<T>): Promise<T> {
   connection.runSync('BEGIN IMMEDIATE', []);
   const tx = new TransactionExecutor(connection);
   try {
@@ -158,10 +182,10 @@ class NodeSqlDatabase implements SqlDatabase {
    * Do not call the database handle itself from inside `work` (use `tx`): the handle waits for the
    * transaction to end, and the transaction for `work`.
    */
-  transaction<T>(work: (tx: SqlExecutor) => Promise<T>): Promise<T> {
+  transaction<T>(work: (tx: SqlExecutor) => Promise<T>, options?: TransactionOptions): Promise<T> {
     return this.connection.queue.run(() => {
       this.check();
-      return inTransaction(this.connection, work);
+      return inTransaction(this.connection, work, options);
     });
   }
 
@@ -247,9 +271,10 @@ export class NodeSqliteFactory implements SqlDatabaseFactory {
       if (fresh && !this.inMemory) {
         connection.sqlite.pragma('journal_mode = WAL');
         // WAL with NORMAL: a crash of the process never loses a commit and never corrupts the file; only a power
-        // cut or an OS crash can drop the last commits before a checkpoint. FULL costs a flush per commit (about
-        // ten times slower per message here) for that last case.
+        // cut or an OS crash can drop the last commits before a checkpoint. Commits that something is confirmed
+        // after (a received message before its delivery receipt) ask for a durable transaction, which flushes.
         connection.sqlite.pragma('synchronous = NORMAL');
+        connection.synchronous = NORMAL;
       }
       if (fresh) connection.sqlite.pragma('foreign_keys = ON');
       await prepareSchema(connection, options);

@@ -17,6 +17,7 @@ class NodeWebSocket implements WebSocketLike {
   onclose: ((ev: { code?: number; reason?: string }) => void) | null = null;
   onerror: ((ev: unknown) => void) | null = null;
   private readonly socket: WebSocket;
+  private corked = false;
 
   constructor(url: string, options: NodeWebSocketOptions) {
     this.socket = new WebSocket(url, {
@@ -42,6 +43,16 @@ class NodeWebSocket implements WebSocketLike {
         throw new Error('WebSocket is still connecting');
       }
       return;
+    }
+    // Frames sent in one turn of the event loop (the receipts of a committed batch, say) leave in one write.
+    const transport = (this.socket as unknown as { _socket?: { cork(): void; uncork(): void } })._socket;
+    if (transport && !this.corked) {
+      this.corked = true;
+      transport.cork();
+      process.nextTick(() => {
+        this.corked = false;
+        transport.uncork();
+      });
     }
     this.socket.send(data, () => {
       // A write that fails on a dying socket is reported by its error and close events.

@@ -7,8 +7,9 @@ import { CallScreen } from '../screens/CallScreen';
 import { ChatScreen } from '../screens/ChatScreen';
 import { HomeScreen } from '../screens/HomeScreen';
 import { LoginScreen } from '../screens/LoginScreen';
-import { NotAvailableScreen } from '../screens/NotAvailableScreen';
+import { RemoteDesktopScreen } from '../screens/RemoteDesktopScreen';
 import { VoiceConferenceScreen } from '../screens/VoiceConferenceScreen';
+import { SfuConferenceScreen } from '../screens/SfuConferenceScreen';
 import { CallScreenObserver } from './CallScreenObserver';
 import { ServicesProvider, useService, type ServiceRegistry } from './registry';
 import { Routes, SPLIT_LAYOUT_QUERY } from './routes';
@@ -103,8 +104,8 @@ function SessionRoutes({ callScreenVisible }: { callScreenVisible: boolean }) {
         />
         <Route path={Routes.call} element={<CallScreen />} />
         <Route path={Routes.voiceConference} element={<VoiceConferenceScreen />} />
-        <Route path={Routes.sfuConference} element={<NotAvailableScreen title="视频会议" />} />
-        <Route path={Routes.remoteDesktop} element={<NotAvailableScreen title="远程协助" />} />
+        <Route path={Routes.sfuConference} element={<SfuConferenceScreen />} />
+        <Route path={Routes.remoteDesktop} element={<RemoteDesktopScreen />} />
         <Route path="*" element={<Navigate to={Routes.home} replace />} />
       </RouterRoutes>
       </Box>

@@ -102,10 +102,59 @@ function announcementCount(notifier: ChangeNotifier): number {
   return counter.count;
 }
 
-/** Re-renders the calling component on every announcement of `notifier`. */
+/**
+ * Calls `onChange` once for all the announcements of about one frame (16 ms): a burst of incoming messages is
+ * drawn once per frame instead of once per message. A timer rather than an animation frame, which a page in the
+ * background may never get.
+ */
+function oncePerFrame(onChange: () => void): { fire(): void; cancel(): void } {
+  let timer: ReturnType<typeof setTimeout> | null = null;
+  return {
+    fire() {
+      if (timer !== null) return;
+      timer = setTimeout(() => {
+        timer = null;
+        onChange();
+      }, 16);
+    },
+    cancel() {
+      if (timer !== null) clearTimeout(timer);
+      timer = null;
+    },
+  };
+}
+
+/**
+ * Whether the notifier is in a burst that it announces message by message: the messaging core while the service
+ * replays what it stored for this device.
+ */
+function inBurst(notifier: ChangeNotifier): boolean {
+  return (notifier as { replayingOffline?: unknown }).replayingOffline === true;
+}
+
+/**
+ * Re-renders the calling component on every announcement of `notifier`; during a burst (an offline replay), at most
+ * once per frame. Outside one, announcements render at once: a controlled input or a scroll position kept across a
+ * change must see the state of that very change.
+ */
 export function useListenable(notifier: ChangeNotifier | null | undefined): void {
   const subscribe = useCallback(
-    (onChange: () => void) => (notifier ? notifier.addListener(onChange) : () => {}),
+    (onChange: () => void) => {
+      if (!notifier) return () => {};
+      const scheduled = oncePerFrame(onChange);
+      const stop = notifier.addListener(() => {
+        if (inBurst(notifier)) {
+          scheduled.fire();
+          return;
+        }
+        scheduled.cancel();
+        onChange();
+      });
+      return () => {
+        stop();
+        scheduled.cancel();
+      };
+    },
     [notifier],
   );
   useSyncExternalStore(subscribe, () => (notifier ? announcementCount(notifier) : 0));

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { resolveSettings, SERVICE_ADDRESS_KEY } from './settings';
+import { normalizeSfuUrl, SfuMessages } from '@lumora/core';
+import { isPhoneBrowser, resolveSettings, resolveSfuSettings, SERVICE_ADDRESS_KEY } from './settings';
 
 function storageWith(saved: string | null) {
   const values = new Map<string, string>(saved === null ? [] : [[SERVICE_ADDRESS_KEY, saved]]);
@@ -35,5 +36,33 @@ describe('resolveSettings', () => {
     expect(settings.websiteRoot).toBe(`${used}/downloads`);
     expect(storage.saved()).toBe(savedAfter);
     expect(questions).toEqual(asked === null ? [] : [asked]);
+  });
+});
+
+describe('video conference settings', () => {
+  it.each([
+    ['http://127.0.0.1:8080', true],
+    ['http://localhost:5173', true],
+    ['http://[::1]:8080', true],
+    ['https://192.168.1.20:8080', false],
+    ['https://chat.example.org', false],
+  ])('a page from %s accepts a loopback LiveKit address: %s', (origin, allowed) => {
+    const sfu = resolveSfuSettings(origin, { userAgent: 'Mozilla/5.0 (X11; Linux x86_64)' }, '');
+    expect(sfu.allowLoopback).toBe(allowed);
+    const outcome = (() => {
+      try {
+        return normalizeSfuUrl('ws://127.0.0.1:7880', sfu);
+      } catch (error) {
+        return (error as Error).message;
+      }
+    })();
+    expect(outcome).toBe(allowed ? 'ws://127.0.0.1:7880' : SfuMessages.loopback);
+  });
+
+  it('turns the camera rule on for phone browsers only, and carries the build-time address', () => {
+    expect(isPhoneBrowser({ userAgentData: { mobile: true } })).toBe(true);
+    expect(isPhoneBrowser({ userAgent: 'Mozilla/5.0 (Linux; Android 14; Pixel 8) Mobile Safari/537.36' })).toBe(true);
+    expect(isPhoneBrowser({ userAgent: 'Mozilla/5.0 (Windows NT 10.0; Win64; x64)', userAgentData: { mobile: false } })).toBe(false);
+    expect(resolveSfuSettings('http://127.0.0.1', undefined, 'wss://sfu.example.org').urlOverride).toBe('wss://sfu.example.org');
   });
 });

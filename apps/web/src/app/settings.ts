@@ -1,4 +1,11 @@
-import { AppConstants, defaultIceUrls, TURN_CREDENTIAL_KEY, type IceSettings } from '@lumora/core';
+import {
+  AppConstants,
+  defaultIceUrls,
+  isLoopbackHost,
+  TURN_CREDENTIAL_KEY,
+  type IceSettings,
+  type SfuSettings,
+} from '@lumora/core';
 
 /** Where an overriding service address is kept in this browser ("http://host:port"). */
 export const SERVICE_ADDRESS_KEY = 'lumora_service_address';
@@ -27,6 +34,39 @@ export interface ClientSettings {
   downloadPageUrl: string;
   /** The download card this build looks for on the website. */
   updatePlatform: string;
+  /** The platform name remote assistance tells the other side. */
+  platformName: string;
+  /** The LiveKit address override and this host's video conference rules. */
+  sfu: SfuSettings;
+}
+
+/** The LiveKit address this client was built with (`VITE_LIVEKIT_URL`), or empty. */
+function builtLiveKitUrl(): string {
+  return typeof __LIVEKIT_URL__ === 'string' ? __LIVEKIT_URL__ : '';
+}
+
+/** A phone or tablet browser (the own camera makes way for a large screen share there). */
+export function isPhoneBrowser(nav: { userAgent?: string; userAgentData?: { mobile?: boolean } } | undefined): boolean {
+  if (!nav) return false;
+  if (typeof nav.userAgentData?.mobile === 'boolean') return nav.userAgentData.mobile;
+  return /Android|iPhone|iPad|iPod|Mobile/i.test(nav.userAgent ?? '');
+}
+
+/**
+ * Video conference settings for a page loaded from `origin`. A loopback LiveKit address reaches nothing from another
+ * device, so it is refused, except where this page itself comes from a loopback origin: then the browser runs on the
+ * server's machine and the address is the right one.
+ */
+export function resolveSfuSettings(
+  origin: string,
+  nav: Parameters<typeof isPhoneBrowser>[0],
+  urlOverride: string = builtLiveKitUrl(),
+): SfuSettings {
+  return {
+    urlOverride,
+    allowLoopback: isLoopbackHost(new URL(origin).hostname),
+    cameraOffDuringRemoteShare: isPhoneBrowser(nav),
+  };
 }
 
 /**
@@ -88,7 +128,16 @@ export function resolveSettings(
   const constants = parse(storage.getItem(SERVICE_ADDRESS_KEY)) ?? AppConstants.fromUrl(location.origin);
   const websiteRoot = `${constants.fileBaseUrl}/downloads`;
   const ice = resolveIceSettings(storage, constants.host);
-  return { constants, websiteRoot, downloadPageUrl: `${websiteRoot}#downloads`, updatePlatform: 'web', ice };
+  const sfu = resolveSfuSettings(location.origin, (globalThis as { navigator?: Parameters<typeof isPhoneBrowser>[0] }).navigator);
+  return {
+    constants,
+    websiteRoot,
+    downloadPageUrl: `${websiteRoot}#downloads`,
+    updatePlatform: 'web',
+    platformName: 'web',
+    ice,
+    sfu,
+  };
 }
 
 /**

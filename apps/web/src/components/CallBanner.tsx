@@ -3,13 +3,14 @@ import CallIcon from '@mui/icons-material/Call';
 import VideocamIcon from '@mui/icons-material/Videocam';
 import { Box, ButtonBase, Chip, Slide, Typography } from '@mui/material';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
-import { useNavigate } from 'react-router';
+import { useLocation, useNavigate } from 'react-router';
 import { useEngine } from '../app/registry';
 import { Routes } from '../app/routes';
 import { CallAudioOutput } from '../screens/call/MediaView';
 import { formatElapsed } from '../screens/call/format';
 
 const GREEN = '#10B981';
+const SHOW_SETTLE_MS = 250;
 
 /**
  * The strip over every screen while a call runs and the call screen is not on top; a tap reopens the call screen.
@@ -19,7 +20,9 @@ export function CallBanner({ callScreenVisible, children }: { callScreenVisible:
   const call = useEngine('call');
   const remoteDesktop = useEngine('remoteDesktop');
   const running = call !== null && (call.callState === 'ringing' || call.callState === 'connecting' || call.callState === 'connected');
-  const visible = running && !isRemoteDesktopActive(remoteDesktop?.state) && !callScreenVisible;
+  // The route itself too: the flag follows it one render later, and the banner must not flash in between.
+  const onCallRoute = useLocation().pathname === Routes.call;
+  const visible = running && !isRemoteDesktopActive(remoteDesktop?.state) && !callScreenVisible && !onCallRoute;
   return (
     <>
       {children}
@@ -35,11 +38,17 @@ function BannerTile({ call, visible }: { call: WebRTCService; visible: boolean }
   const [showing, setShowing] = useState(false);
   const timer = useRef<ReturnType<typeof setInterval> | null>(null);
 
+  // Shown after a short settle: a call that rings in opens the call screen in the same moment (the navigation may
+  // land a few frames later), and then the banner never appears.
   useEffect(() => {
     if (visible && !showing) {
-      setShowing(true);
-      setElapsed(0);
-      timer.current = setInterval(() => setElapsed((s) => s + 1), 1000);
+      const settle = setTimeout(() => {
+        setShowing(true);
+        setElapsed(0);
+        if (timer.current) clearInterval(timer.current);
+        timer.current = setInterval(() => setElapsed((s) => s + 1), 1000);
+      }, SHOW_SETTLE_MS);
+      return () => clearTimeout(settle);
     } else if (!visible && showing) {
       setShowing(false);
       if (timer.current) clearInterval(timer.current);
@@ -76,7 +85,7 @@ function BannerTile({ call, visible }: { call: WebRTCService; visible: boolean }
           role="button"
           aria-label="返回通话"
           data-call-banner
-          onClick={() => navigate(Routes.call)}
+          onClick={() => void navigate(Routes.call)}
           sx={{
             width: '100%',
             display: 'flex',

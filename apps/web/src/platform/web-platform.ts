@@ -21,6 +21,7 @@ import {
   WebUrlLauncher,
 } from './web-device';
 import { WebPreferences } from './web-preferences';
+import { WebLiveKitRoomFactory } from './livekit-room';
 import { createWebRealTime } from './web-real-time';
 import { WebSecureStore } from './web-secure-store';
 
@@ -66,6 +67,7 @@ export async function createWebPlatform(): Promise<WebPlatform> {
     background,
     htmlParser: new WebHtmlParser(),
     realTime: createWebRealTime(notifier),
+    liveKit: new WebLiveKitRoomFactory(),
     close() {
       closing ??= (async () => {
         background.stop();

@@ -23,6 +23,16 @@ import { NotAvailableScreen } from './NotAvailableScreen';
 const RED = '#EF4444';
 const GREEN = '#10B981';
 const CLOSE_AFTER_END_MS = 800;
+const VISUALLY_HIDDEN = {
+  position: 'absolute',
+  width: 1,
+  height: 1,
+  overflow: 'hidden',
+  clip: 'rect(0 0 0 0)',
+  whiteSpace: 'nowrap',
+} as const;
+/** The letter tile on the call's dark background. */
+const CALL_AVATAR = { bgcolor: 'rgba(129,140,248,0.25)', color: '#fff' };
 
 /** The full-screen call view ("/call"): incoming, active and ended layouts. */
 export function CallScreen() {
@@ -113,16 +123,20 @@ function CallView({ engine }: { engine: WebRTCService }) {
   if (state === 'ended' || state === 'idle') {
     layout = (
       <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center' }}>
-        <Typography sx={{ color: '#fff', fontSize: 26, fontWeight: 700 }}>{name}</Typography>
-        <Typography sx={{ color: 'rgba(255,255,255,0.7)', mt: 1 }}>通话已结束</Typography>
+        <Typography component="h1" sx={{ color: '#fff', fontSize: 26, fontWeight: 700 }}>
+          {name}
+        </Typography>
+        <Typography sx={{ color: 'rgba(255,255,255,0.75)', mt: 1 }}>通话已结束</Typography>
       </Box>
     );
   } else if (state === 'ringing' && !engine.isCaller) {
     layout = (
       <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 2 }}>
-        <Avatar path={engine.remoteAvatarUrl} name={name} size={100} radius={28} />
-        <Typography sx={{ color: 'rgba(255,255,255,0.7)' }}>来电</Typography>
-        <Typography sx={{ color: '#fff', fontSize: 30, fontWeight: 700 }}>{name}</Typography>
+        <Avatar path={engine.remoteAvatarUrl} name={name} size={100} radius={28} sx={CALL_AVATAR} />
+        <Typography sx={{ color: 'rgba(255,255,255,0.75)' }}>来电</Typography>
+        <Typography component="h1" sx={{ color: '#fff', fontSize: 30, fontWeight: 700 }}>
+          {name}
+        </Typography>
         <Box sx={{ display: 'flex', gap: 10, mt: 8 }}>
           <CallActionButton icon={<CallEndIcon />} color={RED} label="拒绝" onTap={() => engine.rejectCall()} />
           <CallActionButton icon={<CallIcon />} color={GREEN} label="接听" onTap={() => void answer()} />
@@ -143,6 +157,10 @@ function CallView({ engine }: { engine: WebRTCService }) {
       <>
         {video ? (
           <Box sx={{ position: 'absolute', inset: 0, bgcolor: '#000' }}>
+            {/* The name is not drawn over the video; it still heads the screen for assistive technology. */}
+            <Typography component="h1" sx={VISUALLY_HIDDEN}>
+              {name}
+            </Typography>
             <VideoView renderer={engine.remoteRenderer} label="对方画面" />
             <Box
               sx={{
@@ -153,6 +171,8 @@ function CallView({ engine }: { engine: WebRTCService }) {
                 height: 170,
                 borderRadius: 2,
                 overflow: 'hidden',
+                border: '1px solid rgba(255,255,255,0.4)',
+                boxShadow: 3,
                 bgcolor: '#1E1E35',
                 display: 'flex',
                 alignItems: 'center',
@@ -168,8 +188,10 @@ function CallView({ engine }: { engine: WebRTCService }) {
           </Box>
         ) : (
           <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 1.5 }}>
-            <Avatar path={engine.remoteAvatarUrl} name={name} size={100} radius={28} />
-            <Typography sx={{ color: '#fff', fontSize: 26, fontWeight: 700 }}>{name}</Typography>
+            <Avatar path={engine.remoteAvatarUrl} name={name} size={100} radius={28} sx={CALL_AVATAR} />
+            <Typography component="h1" sx={{ color: '#fff', fontSize: 26, fontWeight: 700 }}>
+              {name}
+            </Typography>
             <Typography role="status" sx={{ color: 'rgba(255,255,255,0.75)' }}>
               {callStatusLabel(state)}
             </Typography>
@@ -216,6 +238,8 @@ function CallView({ engine }: { engine: WebRTCService }) {
 
   return (
     <Box
+      component="main"
+      aria-label="通话"
       data-call-layout={state === 'ended' || state === 'idle' ? 'ended' : state === 'ringing' && !engine.isCaller ? 'incoming' : 'active'}
       sx={{ position: 'fixed', inset: 0, zIndex: 1200, display: 'flex', flexDirection: 'column', bgcolor: video && state !== 'ended' && state !== 'idle' ? '#000' : background }}
     >

@@ -1,3 +1,5 @@
+import type { RemoteControlPlatform } from './remote-control';
+
 /*
  * Ports of the real-time engines (calls, conferences, remote assistance). Media streams and tracks are the standard
  * types; everything else is the small part of each facility that the engines use, so that a host adapter can hand the
@@ -70,6 +72,8 @@ export interface PeerConnection {
   addTrack(track: MediaStreamTrack, ...streams: MediaStream[]): RtpSenderLike;
   getSenders(): RtpSenderLike[];
   createDataChannel(label: string, init?: RTCDataChannelInit): DataChannelLike;
+  /** Adds a media section without a local track (a receive-only video, for instance). */
+  addTransceiver?(kind: 'audio' | 'video', init?: RTCRtpTransceiverInit): unknown;
   close(): void;
 }
 
@@ -155,6 +159,8 @@ export interface SystemCallInterface {
 
 /** The real-time facilities of a host; a host without peer connections runs no real-time engine. */
 export interface RealTimePlatform {
+  /** Screen capture and input injection, only where this device can be controlled remotely. */
+  remoteControl?: RemoteControlPlatform;
   peerConnections: PeerConnectionFactory;
   media: MediaCapture;
   audioPlayers?: AudioPlayerFactory;

@@ -11,9 +11,17 @@ export interface SqlExecutor {
   query<T extends object = SqlRow>(sql: string, params?: readonly SqlValue[]): Promise<T[]>;
 }
 
+export interface TransactionOptions {
+  /**
+   * The commit must be on stable storage when the transaction resolves (it survives a power cut or an OS crash,
+   * not only a crash of the process). Costs a flush of the log; meant for commits that something is confirmed after.
+   */
+  durable?: boolean;
+}
+
 export interface SqlDatabase extends SqlExecutor {
   /** Runs `work` inside one transaction; nothing else reaches the database until it ends. Rolls back when it throws. */
-  transaction<T>(work: (tx: SqlExecutor) => Promise<T>): Promise<T>;
+  transaction<T>(work: (tx: SqlExecutor) => Promise<T>, options?: TransactionOptions): Promise<T>;
   close(): Promise<void>;
 }
 

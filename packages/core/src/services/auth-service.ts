@@ -5,6 +5,7 @@
  * Secrets handled here (password, bearer token, private key) never appear in a log line or in a thrown message: log
  * lines name only the kind of a failure.
  */
+import type { CryptoPrimitives } from './encryption/primitives';
 import { ChangeNotifier } from '../core/change-notifier';
 import type { AppConstants } from '../core/constants';
 import { debugLog, describeError, errorKind, LogTag } from '../core/debug-log';
@@ -60,6 +61,8 @@ export interface AuthServiceOptions {
   secureStore: SecureStore;
   /** The HTTP client; defaults to the global fetch. */
   fetch?: typeof fetch;
+  /** The encryption primitives of the host; WebCrypto when absent. */
+  crypto?: CryptoPrimitives;
 }
 
 interface AuthResponse {
@@ -94,7 +97,11 @@ export class AuthService extends ChangeNotifier {
     this.preferences = options.preferences;
     this.secureStore = options.secureStore;
     this.fetchImpl = options.fetch ?? ((input, init) => globalThis.fetch(input, init));
-    this.encryption = new E2EEncryption({ secureStore: options.secureStore, preferences: options.preferences });
+    this.encryption = new E2EEncryption({
+      secureStore: options.secureStore,
+      preferences: options.preferences,
+      crypto: options.crypto,
+    });
     this.initialLoad = this.loadSaved();
   }
 
@@ -415,6 +422,11 @@ export class AuthService extends ChangeNotifier {
       debugLog(`${LogTag.auth}Saved session restore failed (${errorKind(error)})`);
     }
     this.announce();
+  }
+
+  /** Publishes this device's key again (the service retired the device and forgot it), retrying as after a restore. */
+  republishDeviceKey(): void {
+    void this.publishSavedDeviceKey();
   }
 
   /** Publishes the key of a restored session, retrying every 30 s while that same session lasts. */

@@ -4,6 +4,7 @@ import type { Platform } from '../platform/index';
 import type { AuthService } from './auth-service';
 import type { ChatService } from './chat/chat-service';
 import { createMessagingCore, followAccount } from './messaging-core';
+import { RemoteDesktopService } from './remote-desktop/remote-desktop-service';
 import type { RemoteDesktopReason, RemoteDesktopRole, RemoteDesktopState } from './remote-desktop/remote-desktop-types';
 import { createBusyCheck, type RealTimeEngine } from './rtc/engine';
 import { IceConfiguration, type IceSettings } from './rtc/ice-settings';
@@ -11,12 +12,19 @@ import { TonePlayer } from './rtc/tone-player';
 import { WebRTCService } from './call/webrtc-service';
 import { CallAudioSession } from './call/call-audio-session';
 import { ConferenceService, type VideoInvite } from './conference/conference-service';
+import { SfuService, type SfuSettings } from './sfu/sfu-service';
 
 /** The settings the long-lived services are built from. */
 export interface ServiceSettings {
   constants: AppConstants;
   /** The ICE servers of calls, conferences and remote assistance. */
   ice: IceSettings;
+  /** The LiveKit address override and the host's rules for video conferences. */
+  sfu?: SfuSettings;
+  /** This client's platform name in lower case, as remote assistance tells it to the other side ("web"). */
+  platformName?: string;
+  /** How long a remote-assistance invitation waits for an answer (one minute unless set). */
+  remoteInviteWaitMs?: number;
 }
 
 /*
@@ -86,6 +94,22 @@ export function createServices(platform: Platform, settings: ServiceSettings): S
   const { auth, chat } = createMessagingCore(platform, settings.constants);
   const ice = new IceConfiguration(settings.ice, platform.secureStore);
   const realTime = platform.realTime;
+  const call = realTime ? new WebRTCService({ realTime, ice }) : undefined;
+  const sfu = platform.liveKit
+    ? new SfuService({ ...settings.sfu, roomFactory: platform.liveKit, constants: settings.constants, fetch: platform.fetch })
+    : undefined;
+  const remoteDesktop = realTime
+    ? new RemoteDesktopService({
+        peerConnections: realTime.peerConnections,
+        ice,
+        media: realTime.media,
+        platformName: settings.platformName ?? 'unknown',
+        remoteControl: realTime.remoteControl ?? null,
+        audioPlayers: realTime.audioPlayers ?? null,
+        wakeLock: realTime.wakeLock ?? null,
+        inviteWaitMs: settings.remoteInviteWaitMs,
+      })
+    : undefined;
   const conference = realTime
     ? new ConferenceService({
         peerConnections: realTime.peerConnections,
@@ -101,8 +125,10 @@ export function createServices(platform: Platform, settings: ServiceSettings): S
     auth,
     chat,
     ice,
-    call: realTime ? new WebRTCService({ realTime, ice }) : undefined,
-    conference,
+    ...(call ? { call } : {}),
+    ...(conference ? { conference } : {}),
+    ...(sfu ? { sfu } : {}),
+    ...(remoteDesktop ? { remoteDesktop } : {}),
   };
   const unbind = followAccount(auth, chat);
   let disposed = false;

@@ -9,7 +9,7 @@
  * and column definitions written in this file.
  */
 import { debugLog, LogTag } from '../core/debug-log';
-import { ChatGroup, ChatMessage, ChatUser, type MessageStatus } from '../models/message';
+import { ChatGroup, ChatMessage, ChatUser, PendingReceipt, type MessageStatus } from '../models/message';
 import type { SqlDatabase, SqlDatabaseFactory, SqlExecutor, SqlRow, SqlValue } from '../platform/sql-database';
 
 export const DATABASE_NAME = 'veltra.db';
@@ -74,6 +74,19 @@ const CREATE_GROUPS = `CREATE TABLE IF NOT EXISTS groups_table (
   unread_count INTEGER DEFAULT 0
 )`;
 
+/**
+ * Receipts sent but not yet confirmed by the service, per account. They live beside the messages so that a received
+ * message and the delivery receipt that confirms it are committed together.
+ */
+const CREATE_PENDING_RECEIPTS = `CREATE TABLE IF NOT EXISTS pending_receipts (
+  user_id TEXT NOT NULL,
+  receipt_id TEXT NOT NULL,
+  type TEXT NOT NULL,
+  to_user TEXT NOT NULL,
+  payload TEXT NOT NULL,
+  PRIMARY KEY (user_id, receipt_id)
+)`;
+
 type IndexList = readonly (readonly [name: string, columns: string])[];
 
 /** Frozen: these texts go into statements, so nothing may change them at run time. */
@@ -134,6 +147,7 @@ export async function createSchema(db: SqlExecutor): Promise<void> {
   await createIndexes(db, ORIGIN_INDEXES);
   await db.execute(CREATE_CONTACTS);
   await db.execute(CREATE_GROUPS);
+  await db.execute(CREATE_PENDING_RECEIPTS);
   debugLog(`${LogTag.db}Tables created`);
 }
 
@@ -147,6 +161,9 @@ export async function upgradeSchema(db: SqlExecutor, oldVersion: number): Promis
   if (oldVersion < 5) {
     await addMissingColumns(db, ORIGIN_COLUMNS);
     await createIndexes(db, ORIGIN_INDEXES);
+    // The pending receipts of each account move here from the preferences store when that account next signs in
+    // (`DatabaseService.adoptPendingReceipts`).
+    await db.execute(CREATE_PENDING_RECEIPTS);
   }
 }
 
@@ -239,7 +256,78 @@ function olderThan(before: Cursor, beforeId: string | null | undefined): { sql: 
 
 const NEWEST_FIRST = 'ORDER BY timestamp DESC, id DESC';
 
+/** Told once its staged write is in the store (null), or could not be written (the failure). */
+export type StagedDone = (error: unknown) => void;
+
+/** A staged receipt that was not written because the message it confirms could not be stored. */
+export class StagedWriteWithdrawn extends Error {
+  constructor() {
+    super('the message this receipt confirms was not stored');
+  }
+}
+
+type StagedWrite =
+  | { kind: 'message'; message: ChatMessage; done: StagedDone | undefined }
+  | { kind: 'receipt'; userId: string; receipt: PendingReceipt; done: StagedDone | undefined; dependsOn: string | undefined }
+  | { kind: 'receipt-removal'; userId: string; receiptId: string; done: StagedDone | undefined }
+  | { kind: 'after'; done: StagedDone; dependsOn: string | undefined };
+
+interface StagedBatch {
+  writes: StagedWrite[];
+  messages: Map<string, ChatMessage>;
+  /** Writes that something waits for (a message, a receipt to send); removals only ride along. */
+  awaited: number;
+}
+
+const INSERT_MESSAGE = `INSERT OR REPLACE INTO messages (id, from_user, to_user, group_id, content, msg_type, timestamp, status,
+  file_name, file_size, file_url, mime_type, audio_duration, encrypted_content, needs_decrypt, unencrypted,
+  envelope_digest)
+  VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`;
+
+function messageParams(message: ChatMessage): SqlValue[] {
+  const row = message.toMap();
+  return [
+    row.id, row.from_user, row.to_user, row.group_id, row.content, row.msg_type, row.timestamp, row.status,
+    row.file_name, row.file_size, row.file_url, row.mime_type, row.audio_duration, row.encrypted_content,
+    row.needs_decrypt, row.unencrypted, row.envelope_digest,
+  ] as SqlValue[];
+}
+
+function writeStaged(tx: SqlExecutor, write: StagedWrite): Promise<unknown> {
+  switch (write.kind) {
+    case 'message':
+      return tx.execute(INSERT_MESSAGE, messageParams(write.message));
+    case 'receipt': {
+      const r = write.receipt;
+      return tx.execute(
+        'INSERT OR REPLACE INTO pending_receipts (user_id, receipt_id, type, to_user, payload) VALUES (?, ?, ?, ?, ?)',
+        [write.userId, r.receiptId, r.type, r.to, r.payload],
+      );
+    }
+    case 'receipt-removal':
+      return tx.execute('DELETE FROM pending_receipts WHERE user_id = ? AND receipt_id = ?', [write.userId, write.receiptId]);
+    case 'after':
+      return Promise.resolve();
+  }
+}
+
+function settle(write: StagedWrite, error: unknown): void {
+  try {
+    write.done?.(error);
+  } catch {
+    // A callback's failure is its own business; the other writes of the batch are still told.
+  }
+}
+
 export class DatabaseService {
+  /** Writes staged since the last commit, in staging order. */
+  private staged: StagedBatch | null = null;
+  /** Batches handed to a commit that has not finished yet. */
+  private readonly committing = new Set<StagedBatch>();
+  private commitTail: Promise<void> = Promise.resolve();
+  private commitScheduled = false;
+  private holdCommits: () => boolean = () => false;
+
   constructor(private readonly factory: SqlDatabaseFactory) {}
 
   /** The shared connection, opened on first use. */
@@ -282,8 +370,197 @@ export class DatabaseService {
     return this.damage;
   }
 
+  // --- Staged writes -------------------------------------------------------------------------------------------
+  //
+  // A burst of received messages is written as one transaction: each message is staged as it is handled and the
+  // batch is committed at the burst's pauses, durably, and only then is each one's callback told (which is when its
+  // delivery receipt may go out). Every other operation of this service first commits what is staged, so that the
+  // store reads and changes in the order the calls were made; a look-up by id also finds staged messages.
+
+  /** While `hold` answers true, staged writes wait for `commitStaged`; otherwise they are committed at once. */
+  holdStagedWritesWhile(hold: () => boolean): void {
+    this.holdCommits = hold;
+  }
+
+  /** Stages a message row (insert, replacing on conflict); `done` is told when it is durably stored or failed. */
+  stageMessage(message: ChatMessage, done?: StagedDone): void {
+    const batch = this.stage({ kind: 'message', message, done });
+    batch.messages.set(message.id, message);
+  }
+
+  /**
+   * Stages a pending receipt of `userId` (replacing one with the same id). With `dependsOn`, a message id: should
+   * that message, staged in the same batch, fail to be stored, this receipt is not written either and `done` gets a
+   * `StagedWriteWithdrawn`.
+   */
+  stagePendingReceipt(userId: string, receipt: PendingReceipt, done?: StagedDone, dependsOn?: string): void {
+    this.stage({ kind: 'receipt', userId, receipt, done, dependsOn });
+  }
+
+  stagePendingReceiptRemoval(userId: string, receiptId: string, done?: StagedDone): void {
+    this.stage({ kind: 'receipt-removal', userId, receiptId, done });
+  }
+
+  /**
+   * Calls `then` once everything staged so far has been committed (at once when nothing is staged or committing).
+   * With `dependsOn`, as for a receipt: withdrawn (`StagedWriteWithdrawn`) should that staged message not be stored.
+   */
+  afterStagedWrites(then: StagedDone, dependsOn?: string): void {
+    if (!this.staged && this.committing.size === 0) {
+      then(null);
+      return;
+    }
+    this.stage({ kind: 'after', done: then, dependsOn });
+  }
+
+  /** Messages staged and not yet handed to a commit. */
+  get stagedMessageCount(): number {
+    return this.staged?.messages.size ?? 0;
+  }
+
+  /** Staged writes that something waits for (messages, receipts to send), not yet handed to a commit. */
+  get stagedAwaitedCount(): number {
+    return this.staged?.awaited ?? 0;
+  }
+
+  /** Commits what is staged, after any commit still running. Never rejects: failures go to the callbacks. */
+  commitStaged(): Promise<void> {
+    const batch = this.staged;
+    if (batch) {
+      this.staged = null;
+      this.committing.add(batch);
+      this.commitTail = this.commitTail
+        .then(() => this.commitBatch(batch))
+        .finally(() => this.committing.delete(batch));
+    }
+    return this.commitTail;
+  }
+
+  private stage(write: StagedWrite): StagedBatch {
+    const batch: StagedBatch = (this.staged ??= {
+      writes: [] as StagedWrite[],
+      messages: new Map<string, ChatMessage>(),
+      awaited: 0,
+    });
+    batch.writes.push(write);
+    // A removal waits for the next commit of something else (or the next operation, or closing): should the process
+    // end first, the receipt is only sent once more, and the service confirms it again.
+    if (write.kind === 'receipt-removal') return batch;
+    batch.awaited += 1;
+    if (!this.commitScheduled && !this.holdCommits()) {
+      this.commitScheduled = true;
+      queueMicrotask(() => {
+        this.commitScheduled = false;
+        if (!this.holdCommits()) void this.commitStaged();
+      });
+    }
+    return batch;
+  }
+
+  /** The id of a staged message (other than `id`) sealed as `digest`, or null. */
+  private stagedWithDigest(digest: string, id: string): string | null {
+    for (const batch of [...(this.staged ? [this.staged] : []), ...this.committing]) {
+      for (const message of batch.messages.values()) {
+        if (message.id !== id && message.envelopeDigest === digest) return message.id;
+      }
+    }
+    return null;
+  }
+
+  private stagedMessage(id: string): ChatMessage | undefined {
+    const found = this.staged?.messages.get(id);
+    if (found) return found;
+    for (const batch of this.committing) {
+      const message = batch.messages.get(id);
+      if (message) return message;
+    }
+    return undefined;
+  }
+
+  /**
+   * One transaction for the whole batch, durable when it holds messages (their receipts follow it). Should it fail,
+   * each write is tried on its own, so that one bad row does not cost the others.
+   */
+  private async commitBatch(batch: StagedBatch): Promise<void> {
+    let db: SqlDatabase;
+    try {
+      db = await this.database;
+    } catch (error) {
+      for (const write of batch.writes) settle(write, error);
+      return;
+    }
+    try {
+      await db.transaction(
+        async (tx) => {
+          const results = await Promise.allSettled(batch.writes.map((write) => writeStaged(tx, write)));
+          const failed = results.find((r) => r.status === 'rejected');
+          if (failed) throw failed.reason;
+        },
+        { durable: batch.messages.size > 0 },
+      );
+    } catch {
+      const lost = new Set<string>();
+      for (const write of batch.writes) {
+        if ((write.kind === 'receipt' || write.kind === 'after') && write.dependsOn !== undefined && lost.has(write.dependsOn)) {
+          settle(write, new StagedWriteWithdrawn());
+          continue;
+        }
+        if (write.kind === 'after') {
+          settle(write, null);
+          continue;
+        }
+        try {
+          await db.transaction((tx) => writeStaged(tx, write), { durable: write.kind === 'message' });
+          settle(write, null);
+        } catch (error) {
+          if (write.kind === 'message') lost.add(write.message.id);
+          settle(write, error);
+        }
+      }
+      return;
+    }
+    for (const write of batch.writes) settle(write, null);
+  }
+
+  /** The connection, once everything staged before this call has been committed. */
+  private async inOrder(): Promise<SqlDatabase> {
+    if (this.staged || this.committing.size > 0) await this.commitStaged();
+    return this.database;
+  }
+
+  // --- Pending receipts ----------------------------------------------------------------------------------------
+
+  /** The pending receipts of `userId`, oldest first. */
+  async loadPendingReceipts(userId: string): Promise<PendingReceipt[]> {
+    const rows = await this.query(
+      'SELECT receipt_id, type, to_user, payload FROM pending_receipts WHERE user_id = ? ORDER BY rowid',
+      [userId],
+    );
+    const out: PendingReceipt[] = [];
+    for (const row of rows) {
+      const receipt = PendingReceipt.fromJson({ receipt_id: row.receipt_id, type: row.type, to: row.to_user, payload: row.payload });
+      if (receipt) out.push(receipt);
+    }
+    return out;
+  }
+
+  /** Takes over receipts kept elsewhere (an older installation's list); ones already here stay as they are. */
+  async adoptPendingReceipts(userId: string, receipts: readonly PendingReceipt[]): Promise<void> {
+    if (receipts.length === 0) return;
+    const db = await this.inOrder();
+    await db.transaction(async (tx) => {
+      for (const r of receipts) {
+        await tx.execute(
+          'INSERT OR IGNORE INTO pending_receipts (user_id, receipt_id, type, to_user, payload) VALUES (?, ?, ?, ?, ?)',
+          [userId, r.receiptId, r.type, r.to, r.payload],
+        );
+      }
+    });
+  }
+
   /** Closes the shared connection of this factory; the next operation opens it again. */
   async close(): Promise<void> {
+    await this.commitStaged();
     const opening = connections.get(this.factory);
     if (!opening) return;
     connections.delete(this.factory);
@@ -292,7 +569,7 @@ export class DatabaseService {
   }
 
   private async execute(sql: string, params: readonly SqlValue[] = []): Promise<number> {
-    const db = await this.database;
+    const db = await this.inOrder();
     try {
       return (await db.execute(sql, params)).changes;
     } catch (error) {
@@ -302,7 +579,10 @@ export class DatabaseService {
   }
 
   private async query(sql: string, params: readonly SqlValue[] = []): Promise<SqlRow[]> {
-    const db = await this.database;
+    return this.queryOn(await this.inOrder(), sql, params);
+  }
+
+  private async queryOn(db: SqlDatabase, sql: string, params: readonly SqlValue[]): Promise<SqlRow[]> {
     try {
       return await db.query<SqlRow>(sql, params);
     } catch (error) {
@@ -332,18 +612,7 @@ export class DatabaseService {
   // --- Messages ------------------------------------------------------------------------------------------------
 
   async insertMessage(message: ChatMessage): Promise<void> {
-    const row = message.toMap();
-    await this.execute(
-      `INSERT OR REPLACE INTO messages (id, from_user, to_user, group_id, content, msg_type, timestamp, status,
-        file_name, file_size, file_url, mime_type, audio_duration, encrypted_content, needs_decrypt, unencrypted,
-        envelope_digest)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      [
-        row.id, row.from_user, row.to_user, row.group_id, row.content, row.msg_type, row.timestamp, row.status,
-        row.file_name, row.file_size, row.file_url, row.mime_type, row.audio_duration, row.encrypted_content,
-        row.needs_decrypt, row.unencrypted, row.envelope_digest,
-      ],
-    );
+    await this.execute(INSERT_MESSAGE, messageParams(message));
   }
 
   /**
@@ -351,20 +620,34 @@ export class DatabaseService {
    * stored message whose sealing has this digest (none asked when the digest is null).
    */
   async findStoredCopy(id: string, digest: string | null): Promise<{ byId: ChatMessage | null; sealedAs: string | null }> {
+    // Staged rows are looked at where they wait, so this look-up (one per received message) commits nothing.
+    const stagedById = this.stagedMessage(id) ?? null;
+    const stagedSealed = digest === null ? null : this.stagedWithDigest(digest, id);
+    if (stagedById && (digest === null || stagedSealed)) return { byId: stagedById, sealedAs: stagedSealed };
     const byIdSql = 'SELECT * FROM (SELECT * FROM messages WHERE id = ? LIMIT 1)';
-    const rows =
+    const db = await this.database;
+    const rows = (
       digest === null
-        ? await this.messages(byIdSql, [id])
-        : await this.messages(
+        ? await this.queryOn(db, byIdSql, [id])
+        : await this.queryOn(
+            db,
             `${byIdSql} UNION ALL SELECT * FROM (SELECT * FROM messages WHERE envelope_digest = ? AND id != ? LIMIT 1)`,
             [id, digest, id],
-          );
-    return { byId: rows.find((m) => m.id === id) ?? null, sealedAs: rows.find((m) => m.id !== id)?.id ?? null };
+          )
+    ).map((row) => ChatMessage.fromMap(row));
+    return {
+      byId: stagedById ?? rows.find((m) => m.id === id) ?? null,
+      sealedAs: stagedSealed ?? rows.find((m) => m.id !== id)?.id ?? null,
+    };
   }
 
   async getMessageById(id: string): Promise<ChatMessage | null> {
-    const rows = await this.messages('SELECT * FROM messages WHERE id = ? LIMIT 1', [id]);
-    return rows[0] ?? null;
+    // Staged rows are found where they wait; nothing needs committing for this look-up.
+    const staged = this.stagedMessage(id);
+    if (staged) return staged;
+    const db = await this.database;
+    const rows = await db.query<SqlRow>('SELECT * FROM messages WHERE id = ? LIMIT 1', [id]);
+    return rows[0] ? ChatMessage.fromMap(rows[0]) : null;
   }
 
   async updateMessageStatus(id: string, status: MessageStatus): Promise<void> {
@@ -553,7 +836,7 @@ export class DatabaseService {
 
   /** Removes a group and its messages together: either both go or neither does. */
   async deleteGroup(groupId: string): Promise<void> {
-    const db = await this.database;
+    const db = await this.inOrder();
     await db.transaction(async (tx) => {
       await tx.execute('DELETE FROM messages WHERE group_id = ?', [groupId]);
       await tx.execute('DELETE FROM groups_table WHERE id = ?', [groupId]);
@@ -562,7 +845,7 @@ export class DatabaseService {
 
   /** Empties the store (messages, then contacts, then groups) as one step. */
   async clearAll(): Promise<void> {
-    const db = await this.database;
+    const db = await this.inOrder();
     await db.transaction(async (tx) => {
       await tx.execute('DELETE FROM messages');
       await tx.execute('DELETE FROM contacts');

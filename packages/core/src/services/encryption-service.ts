@@ -13,12 +13,15 @@ import type { SecureStore } from '../platform/secure-store';
 import { EncryptionFormatError, EncryptionStateError } from './encryption/errors';
 import {
   allocateByteEnvelope,
+  BYTE_ENVELOPE_PREFIX,
   byteEnvelope,
+  byteEnvelopeHead,
   decodeKeyText,
   envelopeAad,
   expectedHeaderLength,
   packBox,
   parseEnvelope,
+  parseHeader,
   TEXT_ENVELOPE_PREFIX,
   textEnvelope,
   unpackBox,
@@ -29,20 +32,15 @@ import {
   ENVELOPE_VERSION,
 } from './encryption/envelope-format';
 import {
-  aesGcmOpen,
-  aesGcmSeal,
   boxFromPacked,
   clampPrivateKey,
-  hkdfAesKey,
-  hkdfSha256,
-  importAesKey,
   KEY_BYTES,
-  keyPairFromPrivate,
   NONCE_BYTES,
-  randomBytes,
-  sharedSecret,
   TAG_BYTES,
+  webCryptoPrimitives,
+  type CryptoPrimitives,
   type IdentityKeyPair,
+  type KeyHandle,
   type SealedBox,
 } from './encryption/primitives';
 
@@ -66,14 +64,85 @@ interface Identity extends IdentityKeyPair {
   publicKeyBase64: string;
 }
 
+interface RecipientSet {
+  identity: Identity;
+  own: string;
+  recipients: string[];
+  bytes: Uint8Array[];
+}
+
+/** "E2E:b2:" and the header length. */
+const PREFIX_AND_LENGTH = 11;
+
+function concat(a: Uint8Array, b: Uint8Array): Uint8Array {
+  const out = new Uint8Array(a.length + b.length);
+  out.set(a);
+  out.set(b, a.length);
+  return out;
+}
+
+/** Reads exact byte counts from a stream of chunks of any size. */
+class ChunkReader {
+  private readonly iterator: AsyncIterator<Uint8Array>;
+  private buffered: Uint8Array = new Uint8Array(0) as Uint8Array;
+  private done = false;
+
+  constructor(source: AsyncIterable<Uint8Array>) {
+    this.iterator = source[Symbol.asyncIterator]();
+  }
+
+  /** The next `n` bytes, or fewer when the stream ends first. */
+  async take(n: number): Promise<Uint8Array> {
+    while (this.buffered.length < n && !this.done) {
+      const next = await this.iterator.next();
+      if (next.done) this.done = true;
+      else this.buffered = this.buffered.length === 0 ? next.value : concat(this.buffered, next.value);
+    }
+    const out = this.buffered.slice(0, n);
+    this.buffered = this.buffered.subarray(out.length);
+    return out;
+  }
+
+  /** What is left, as chunks. */
+  async *remaining(): AsyncGenerator<Uint8Array> {
+    if (this.buffered.length > 0) yield this.buffered;
+    this.buffered = new Uint8Array(0);
+    while (!this.done) {
+      const next = await this.iterator.next();
+      if (next.done) this.done = true;
+      else if (next.value.length > 0) yield next.value;
+    }
+  }
+
+  /** `start` followed by everything left, in one buffer. */
+  async rest(start: Uint8Array): Promise<Uint8Array> {
+    const parts = [start];
+    let total = start.length;
+    for await (const chunk of this.remaining()) {
+      parts.push(chunk);
+      total += chunk.length;
+    }
+    const out = new Uint8Array(total);
+    let at = 0;
+    for (const part of parts) {
+      out.set(part, at);
+      at += part.length;
+    }
+    return out;
+  }
+}
+
 export interface E2EEncryptionOptions {
   secureStore: SecureStore;
   preferences: Preferences;
+  /** The primitives to build on; WebCrypto when absent. */
+  crypto?: CryptoPrimitives;
 }
 
 export class E2EEncryption {
   private readonly secureStore: SecureStore;
   private readonly preferences: Preferences;
+  readonly crypto: CryptoPrimitives;
   private keyPair: Identity | null = null;
   private pendingLoad: Promise<void> | null = null;
   /** Peer user id or group id → 32-byte AES key. Memory only. */
@@ -82,6 +151,7 @@ export class E2EEncryption {
   constructor(options: E2EEncryptionOptions) {
     this.secureStore = options.secureStore;
     this.preferences = options.preferences;
+    this.crypto = options.crypto ?? webCryptoPrimitives;
   }
 
   /** True when the text is a current text envelope. */
@@ -135,7 +205,7 @@ export class E2EEncryption {
         const raw = base64Decode(stored);
         if (!raw) throw new EncryptionFormatError('Invalid Base64');
         if (raw.length !== KEY_BYTES) throw new EncryptionFormatError('Invalid key size');
-        loaded = await buildIdentity(raw);
+        loaded = await buildIdentity(this.crypto, raw);
         raw.fill(0);
       }
     } catch {
@@ -157,10 +227,10 @@ export class E2EEncryption {
 
   private async generateNewKeyPair(): Promise<void> {
     // Clamp before storing, so that the stored text is exactly the key in use.
-    const seed = randomBytes(KEY_BYTES);
+    const seed = this.crypto.randomBytes(KEY_BYTES);
     const raw = clampPrivateKey(seed);
     seed.fill(0);
-    const identity = await buildIdentity(raw);
+    const identity = await buildIdentity(this.crypto, raw);
     const privateText = base64Encode(raw);
     raw.fill(0);
     let persisted = true;
@@ -185,8 +255,8 @@ export class E2EEncryption {
     const identity = await this.identity();
     if (peerPublicKey === '') return;
     try {
-      const secret = await sharedSecret(identity.privateKey, decodePublicKey(peerPublicKey));
-      const key = await hkdfSha256(secret, EMPTY, SESSION_INFO, KEY_BYTES);
+      const secret = await this.crypto.sharedSecret(identity.privateKey, decodePublicKey(peerPublicKey));
+      const key = await this.crypto.hkdfSha256(secret, EMPTY, SESSION_INFO, KEY_BYTES);
       secret.fill(0);
       this.sessionKeys.set(peerId, key);
       debugLog(`${LogTag.e2e}Derived session key for peer ${peerId}`);
@@ -202,11 +272,11 @@ export class E2EEncryption {
       const secrets: Uint8Array[] = [];
       for (const entry of memberPublicKeys) {
         if (entry === '') continue;
-        secrets.push(await sharedSecret(identity.privateKey, decodePublicKey(entry)));
+        secrets.push(await this.crypto.sharedSecret(identity.privateKey, decodePublicKey(entry)));
       }
       const ikm = new Uint8Array(secrets.length * KEY_BYTES);
       secrets.forEach((s, i) => ikm.set(s, i * KEY_BYTES));
-      const key = await hkdfSha256(ikm, EMPTY, utf8(`group-chat-${groupId}`), KEY_BYTES);
+      const key = await this.crypto.hkdfSha256(ikm, EMPTY, utf8(`group-chat-${groupId}`), KEY_BYTES);
       ikm.fill(0);
       for (const s of secrets) s.fill(0);
       this.sessionKeys.set(groupId, key);
@@ -241,7 +311,7 @@ export class E2EEncryption {
         const packed = base64Decode(text.slice(LEGACY_PREFIX.length));
         if (!packed) throw new EncryptionFormatError('Invalid Base64');
         if (packed.length < MIN_SEALED_BYTES) return null;
-        const plain = await aesGcmOpen(await importAesKey(raw), boxFromPacked(packed), EMPTY);
+        const plain = await this.crypto.aesGcmOpen(await this.crypto.importAesKey(raw), boxFromPacked(packed), EMPTY);
         return lenientDecoder.decode(plain);
       } catch (error) {
         debugLog(`${LogTag.e2e}Decryption failed: ${describeError(error)}`);
@@ -266,7 +336,7 @@ export class E2EEncryption {
         return null;
       }
       try {
-        return await aesGcmOpen(await importAesKey(raw), boxFromPacked(body), EMPTY);
+        return await this.crypto.aesGcmOpen(await this.crypto.importAesKey(raw), boxFromPacked(body), EMPTY);
       } catch (error) {
         debugLog(`${LogTag.e2e}Bytes decryption failed: ${describeError(error)}`);
         return null;
@@ -298,6 +368,19 @@ export class E2EEncryption {
     return byteEnvelope(header, body, frame);
   }
 
+  /**
+   * The byte envelope of `encryptBytesForPublicKeys` as two parts, its start (prefix, length, header, nonce) and the
+   * sealed content: for a body that is sent as a list of parts (a Blob), without copying the content into one buffer.
+   */
+  async encryptBytesPartsForPublicKeys(
+    bytes: Uint8Array,
+    recipientKeys: readonly string[],
+    context: string,
+  ): Promise<[head: Uint8Array, sealed: Uint8Array]> {
+    const { header, body } = await this.encryptContentEnvelope(bytes, recipientKeys, context);
+    return [byteEnvelopeHead(header, body.nonce), body.cipherTextAndTag];
+  }
+
   async tryDecryptEnvelope(text: string, context: string): Promise<string | null> {
     try {
       if (typeof text !== 'string') return null;
@@ -319,15 +402,15 @@ export class E2EEncryption {
       const wrapped = Object.prototype.hasOwnProperty.call(envelope.keys, own) ? envelope.keys[own] : undefined;
       if (typeof wrapped !== 'string') return null;
       const wrappingKey = await this.envelopeWrappingKey(identity, envelope.senderKey, context);
-      const contentKey = await aesGcmOpen(
+      const contentKey = await this.crypto.aesGcmOpen(
         wrappingKey,
         unpackBox(wrapped),
         envelopeAad(context, envelope.senderKey, own),
       );
       if (contentKey.length !== KEY_BYTES) return null;
-      const key = await importAesKey(contentKey);
+      const key = await this.crypto.importAesKey(contentKey);
       contentKey.fill(0);
-      return await aesGcmOpen(key, envelope.body, envelopeAad(context, envelope.senderKey));
+      return await this.crypto.aesGcmOpen(key, envelope.body, envelopeAad(context, envelope.senderKey));
     } catch {
       return null;
     }
@@ -339,70 +422,206 @@ export class E2EEncryption {
     context: string,
     whileSealing?: (ownKey: string, recipients: readonly string[]) => void,
   ): Promise<{ header: EnvelopeHeader; body: SealedBox }> {
+    const set = await this.recipientSet(recipientKeys, context);
+    const contentKeyBytes = this.crypto.randomBytes(KEY_BYTES);
+    const contentKey = await this.crypto.importAesKey(contentKeyBytes);
+    // The key wrapping and the content encryption are independent: run them concurrently. Every operation is
+    // awaited before anything is reported, and a wrapping failure wins over a content failure.
+    const settled = Promise.allSettled([
+      this.wrappedKeys(set, contentKeyBytes, context),
+      this.crypto.aesGcmSeal(contentKey, content, envelopeAad(context, set.own)),
+    ]);
+    whileSealing?.(set.own, set.recipients);
+    const [keys, sealed] = await settled;
+    contentKeyBytes.fill(0);
+    if (keys!.status === 'rejected') throw keys!.reason;
+    if (sealed!.status === 'rejected') throw sealed!.reason;
+    return { header: { version: ENVELOPE_VERSION, sender_key: set.own, keys: keys!.value }, body: sealed!.value };
+  }
+
+  /**
+   * The ordered recipient set: own key first, then the caller's keys in canonical form, each once. The decoder is
+   * strict (padding required, no stray bits), so a text it accepts is already the canonical form of its bytes.
+   */
+  private async recipientSet(recipientKeys: readonly string[], context: string): Promise<RecipientSet> {
     if (typeof context !== 'string' || context === '' || !recipientKeys || recipientKeys.length === 0) {
       throw new EncryptionStateError('Encryption requires a context and recipient keys');
     }
     const identity = await this.identity();
     const own = identity.publicKeyBase64;
-
-    // Ordered set: own key first, then the caller's keys in canonical form, each once. The decoder is strict
-    // (padding required, no stray bits), so a text it accepts is already the canonical form of its bytes.
     const recipients: string[] = [own];
-    const recipientBytes: Uint8Array[] = [identity.publicKey];
+    const bytes: Uint8Array[] = [identity.publicKey];
     const seen = new Set<string>(recipients);
     for (const key of recipientKeys) {
       const raw = decodeKeyText(key);
       if (!seen.has(key)) {
         seen.add(key);
         recipients.push(key);
-        recipientBytes.push(raw);
+        bytes.push(raw);
       }
     }
-    const info = utf8(WRAPPING_INFO_PREFIX + context);
+    return { identity, own, recipients, bytes };
+  }
 
-    const contentKeyBytes = randomBytes(KEY_BYTES);
-    const contentKey = await importAesKey(contentKeyBytes);
-    // Per-recipient work and the content encryption are independent: run them concurrently. Every operation is
-    // awaited before anything is reported, and the first failure in recipient order wins, whatever its kind (a key
-    // of the wrong size, a low-order key), exactly as if the recipients were handled one after another.
-    const settled = Promise.allSettled([
-      aesGcmSeal(contentKey, content, envelopeAad(context, own)),
-      ...recipients.map(async (recipient, i) => {
-        const raw = recipientBytes[i]!;
+  /**
+   * The content key sealed for every recipient, concurrently; the first failure in recipient order wins, whatever
+   * its kind (a key of the wrong size, a low-order key), exactly as if they were handled one after another.
+   */
+  private async wrappedKeys(set: RecipientSet, contentKeyBytes: Uint8Array, context: string): Promise<Record<string, string>> {
+    const info = utf8(WRAPPING_INFO_PREFIX + context);
+    const wrapped = await Promise.allSettled(
+      set.recipients.map(async (recipient, i) => {
+        const raw = set.bytes[i]!;
         if (raw.length !== KEY_BYTES) throw new EncryptionFormatError('Invalid public key');
-        const wrappingKey = await this.wrappingKeyFor(identity, raw, info);
-        return packBox(await aesGcmSeal(wrappingKey, contentKeyBytes, envelopeAad(context, own, recipient)));
+        const wrappingKey = await this.wrappingKeyFor(set.identity, raw, info);
+        return packBox(await this.crypto.aesGcmSeal(wrappingKey, contentKeyBytes, envelopeAad(context, set.own, recipient)));
       }),
-    ]);
-    whileSealing?.(own, recipients);
-    const [sealed, ...wrapped] = await settled;
-    contentKeyBytes.fill(0);
+    );
     const keys: Record<string, string> = {};
-    for (let i = 0; i < recipients.length; i++) {
+    for (let i = 0; i < set.recipients.length; i++) {
       const result = wrapped[i]!;
       if (result.status === 'rejected') throw result.reason;
-      keys[recipients[i]!] = result.value;
+      keys[set.recipients[i]!] = result.value;
     }
-    if (sealed!.status === 'rejected') throw sealed!.reason;
-    const body = sealed!.value;
-    return { header: { version: ENVELOPE_VERSION, sender_key: own, keys }, body };
+    return keys;
+  }
+
+  // ---------------------------------------------------------------- streamed byte envelopes
+
+  /** Whether byte envelopes can be sealed and opened chunk by chunk here (the primitives have incremental GCM). */
+  get streamsBytes(): boolean {
+    return typeof this.crypto.gcmSealStream === 'function' && typeof this.crypto.gcmOpenStream === 'function';
+  }
+
+  /**
+   * Seals `length` bytes read from `source` as a byte envelope, handed out as it is produced: prefix, length and
+   * header first, then the nonce and the ciphertext chunk by chunk, the tag last. The bytes are exactly those of
+   * `encryptBytesForPublicKeys`, and `length` is the envelope's total size. Fails like it when a key is bad; a
+   * source that gives other than `length` bytes fails the iteration.
+   */
+  async encryptBytesStreamForPublicKeys(
+    source: AsyncIterable<Uint8Array>,
+    contentLength: number,
+    recipientKeys: readonly string[],
+    context: string,
+  ): Promise<{ length: number; chunks: AsyncIterable<Uint8Array> }> {
+    const sealStream = this.crypto.gcmSealStream;
+    if (!sealStream) throw new EncryptionStateError('Streamed encryption is not available');
+    const set = await this.recipientSet(recipientKeys, context);
+    const contentKeyBytes = this.crypto.randomBytes(KEY_BYTES);
+    let keys: Record<string, string>;
+    try {
+      keys = await this.wrappedKeys(set, contentKeyBytes, context);
+    } catch (error) {
+      contentKeyBytes.fill(0);
+      throw error;
+    }
+    const nonce = this.crypto.randomBytes(NONCE_BYTES);
+    const cipher = sealStream.call(this.crypto, contentKeyBytes, nonce, envelopeAad(context, set.own));
+    contentKeyBytes.fill(0);
+    const head = byteEnvelopeHead({ version: ENVELOPE_VERSION, sender_key: set.own, keys }, nonce);
+    async function* chunks(): AsyncGenerator<Uint8Array> {
+      yield head;
+      let seen = 0;
+      for await (const chunk of source) {
+        seen += chunk.length;
+        if (seen > contentLength) throw new EncryptionFormatError('Content longer than announced');
+        const out = cipher.update(chunk);
+        if (out.length > 0) yield out;
+      }
+      if (seen !== contentLength) throw new EncryptionFormatError('Content shorter than announced');
+      const { rest, tag } = cipher.final();
+      if (rest.length > 0) yield rest;
+      yield tag;
+    }
+    return { length: head.length + contentLength + TAG_BYTES, chunks: chunks() };
+  }
+
+  /**
+   * Opens a byte envelope read from `source`, handing the plain bytes to `sink` as they are decrypted. Those bytes
+   * are authentic only when this answers true: the tag is checked at the end, so the caller keeps what it was given
+   * somewhere provisional until then and throws it away on false. Never throws. Other carriers (and hosts without
+   * incremental GCM) are read whole and opened in one step.
+   */
+  async tryDecryptBytesEnvelopeStream(
+    source: AsyncIterable<Uint8Array>,
+    context: string,
+    sink: (plain: Uint8Array) => Promise<void> | void,
+  ): Promise<boolean> {
+    try {
+      if (typeof context !== 'string' || context === '') return false;
+      const reader = new ChunkReader(source);
+      const start = await reader.take(PREFIX_AND_LENGTH);
+      const openStream = this.crypto.gcmOpenStream;
+      if (start.length < PREFIX_AND_LENGTH || utf8Strict(start.subarray(0, 7)) !== BYTE_ENVELOPE_PREFIX || !openStream) {
+        const whole = await reader.rest(start);
+        const plain = await this.tryDecryptBytesEnvelope(whole, context);
+        if (plain === null) return false;
+        await sink(plain);
+        return true;
+      }
+      const h = new DataView(start.buffer, start.byteOffset, start.byteLength).getUint32(7, false);
+      if (h === 0) return false;
+      const headerBytes = await reader.take(h);
+      if (headerBytes.length < h) return false;
+      const envelope = parseHeader(JSON.parse(utf8Strict(headerBytes)));
+      if (!envelope) return false;
+      const identity = await this.identity();
+      const own = identity.publicKeyBase64;
+      const wrapped = Object.prototype.hasOwnProperty.call(envelope.keys, own) ? envelope.keys[own] : undefined;
+      if (typeof wrapped !== 'string') return false;
+      const wrappingKey = await this.envelopeWrappingKey(identity, envelope.senderKey, context);
+      const contentKey = await this.crypto.aesGcmOpen(wrappingKey, unpackBox(wrapped), envelopeAad(context, envelope.senderKey, own));
+      if (contentKey.length !== KEY_BYTES) return false;
+      const nonce = await reader.take(NONCE_BYTES);
+      if (nonce.length < NONCE_BYTES) return false;
+      const decipher = openStream.call(this.crypto, contentKey, nonce, envelopeAad(context, envelope.senderKey));
+      contentKey.fill(0);
+      // The last 16 bytes are the tag: everything before them is ciphertext.
+      let held: Uint8Array = new Uint8Array(0);
+      for await (const chunk of reader.remaining()) {
+        if (held.length + chunk.length <= TAG_BYTES) {
+          held = concat(held, chunk);
+          continue;
+        }
+        if (chunk.length < TAG_BYTES) {
+          // The held bytes that the new ones push out of the last 16 are ciphertext after all.
+          const joined = concat(held, chunk);
+          const plain = decipher.update(joined.subarray(0, joined.length - TAG_BYTES));
+          held = joined.slice(joined.length - TAG_BYTES);
+          if (plain.length > 0) await sink(plain);
+          continue;
+        }
+        const before = held.length > 0 ? decipher.update(held) : null;
+        const plain = decipher.update(chunk.subarray(0, chunk.length - TAG_BYTES));
+        held = chunk.slice(chunk.length - TAG_BYTES);
+        if (before && before.length > 0) await sink(before);
+        if (plain.length > 0) await sink(plain);
+      }
+      if (held.length < TAG_BYTES) return false;
+      const rest = decipher.final(held);
+      if (rest.length > 0) await sink(rest);
+      return true;
+    } catch {
+      return false;
+    }
   }
 
   /** The AES key shared by this device and `otherKey` for one context; computed anew for every envelope. */
-  private envelopeWrappingKey(identity: Identity, otherKey: string, context: string): Promise<CryptoKey> {
+  private envelopeWrappingKey(identity: Identity, otherKey: string, context: string): Promise<KeyHandle> {
     return this.wrappingKeyFor(identity, decodePublicKey(otherKey), utf8(WRAPPING_INFO_PREFIX + context));
   }
 
-  private async wrappingKeyFor(identity: Identity, other: Uint8Array, info: Uint8Array): Promise<CryptoKey> {
-    const secret = await sharedSecret(identity.privateKey, other);
-    const key = await hkdfAesKey(secret, info);
+  private async wrappingKeyFor(identity: Identity, other: Uint8Array, info: Uint8Array): Promise<KeyHandle> {
+    const secret = await this.crypto.sharedSecret(identity.privateKey, other);
+    const key = await this.crypto.hkdfAesKey(secret, info);
     secret.fill(0);
     return key;
   }
 }
 
-async function buildIdentity(rawPrivate: Uint8Array): Promise<Identity> {
-  const pair = await keyPairFromPrivate(rawPrivate);
+async function buildIdentity(crypto: CryptoPrimitives, rawPrivate: Uint8Array): Promise<Identity> {
+  const pair = await crypto.keyPairFromPrivate(rawPrivate);
   return { ...pair, publicKeyBase64: base64Encode(pair.publicKey) };
 }
 

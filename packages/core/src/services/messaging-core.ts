@@ -10,6 +10,7 @@ export function createMessagingCore(platform: Platform, constants: AppConstants)
     preferences: platform.preferences,
     secureStore: platform.secureStore,
     fetch: platform.fetch,
+    crypto: platform.crypto,
   });
   const chat = new ChatService({
     constants,
@@ -18,6 +19,7 @@ export function createMessagingCore(platform: Platform, constants: AppConstants)
     webSocket: platform.webSocket,
     fetch: platform.fetch,
     secureStore: platform.secureStore,
+    crypto: platform.crypto,
   });
   return { auth, chat };
 }

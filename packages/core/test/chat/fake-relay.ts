@@ -7,6 +7,7 @@ import { setLogSink } from '../../src/core/debug-log';
 import { AppConstants } from '../../src/core/constants';
 import { ChatUser } from '../../src/models/message';
 import type { WebSocketFactory, WebSocketLike } from '../../src/platform/web-socket';
+import type { SqlDatabaseFactory } from '../../src/platform/sql-database';
 import { ChatService } from '../../src/services/chat/chat-service';
 import type { ChatAuth } from '../../src/services/chat/ports';
 import { E2EEncryption } from '../../src/services/encryption-service';
@@ -41,10 +42,10 @@ export class FakeSocket implements WebSocketLike {
     this.onmessage?.({ data });
   }
 
-  /** The service closes the connection. */
-  serverClose(): void {
+  /** The service closes the connection (by default as a dropped connection). */
+  serverClose(code = 1006): void {
     this.readyState = 3;
-    this.onclose?.({ code: 1006 });
+    this.onclose?.({ code });
   }
 
   sentOfType(type: string): Obj[] {
@@ -130,6 +131,13 @@ export class FakeAccount implements ChatAuth {
     return entry ? entry.user.copyWith({}) : null;
   }
 
+  /** How often the messaging core asked for this device's key to be published again. */
+  republished = 0;
+
+  republishDeviceKey(): void {
+    this.republished++;
+  }
+
   /** When set, key look-ups fail as they do without a connection to the service. */
   keyLookupsUnreachable = false;
 
@@ -147,7 +155,7 @@ export interface FakeDevice {
   id: string;
   prefs: MemoryPreferences;
   secure: MemorySecureStore;
-  databases: NodeSqliteFactory;
+  databases: SqlDatabaseFactory;
   e2e: E2EEncryption;
   account: FakeAccount;
   relay: FakeRelay;

@@ -17,6 +17,7 @@ function harness() {
     isCurrent: () => true,
     notify: () => {},
     onConnected: () => {},
+    onDeviceRetired: () => {},
     onHeartbeat: () => {},
     handle: async (o) => {
       handled.push(o);

@@ -27,9 +27,12 @@ export function tempDir(prefix: string): string {
   return mkdtempSync(join(tmpdir(), `lumora-${prefix}-`));
 }
 
-export async function startTestServer(dataDir = tempDir('server')): Promise<TestServer> {
+export async function startTestServer(
+  dataDir = tempDir('server'),
+  config: Partial<Parameters<typeof startServer>[0]> = {},
+): Promise<TestServer> {
   const logs: string[] = [];
-  const start = () => startServer({ port: 0, dataDir, logger: (l) => logs.push(l), ownCopySettleMs: 200 });
+  const start = () => startServer({ ...config, port: 0, dataDir, logger: (l) => logs.push(l), ownCopySettleMs: 200 });
   const t: TestServer = {
     server: await start(),
     dataDir,
@@ -38,7 +41,7 @@ export async function startTestServer(dataDir = tempDir('server')): Promise<Test
     async restart() {
       const port = t.server.port;
       await t.server.close();
-      t.server = await startServer({ port, dataDir, logger: (l) => logs.push(l), ownCopySettleMs: 200 });
+      t.server = await startServer({ ...config, port, dataDir, logger: (l) => logs.push(l), ownCopySettleMs: 200 });
     },
     async close() {
       await t.server.close();

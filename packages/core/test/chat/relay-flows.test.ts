@@ -25,6 +25,12 @@ async function pair(): Promise<{ alice: FakeDevice; bob: FakeDevice }> {
   return { alice, bob };
 }
 
+/** The rows of the pending receipts table, as they are committed. */
+async function storedReceipts(device: FakeDevice): Promise<Record<string, unknown>[]> {
+  const db = await device.chat.db.database;
+  return db.query('SELECT user_id, receipt_id, type, to_user, payload FROM pending_receipts ORDER BY rowid');
+}
+
 describe('sending', () => {
   it('resends at 15/35/55/75/95 s of age, then fails after the 300 s window', async () => {
     const { alice } = await pair();
@@ -229,6 +235,18 @@ describe('connection', () => {
     expect(logs).toContain('[RETRY] Resending 1 pending messages after reconnect');
   });
 
+  it('publishes the device key again when the service retired the device, and only then', async () => {
+    const { alice } = await pair();
+    let socket = await goLive(alice);
+    socket.serverClose();
+    expect(alice.account.republished).toBe(0);
+    await vi.advanceTimersByTimeAsync(5000);
+    socket = await goLive(alice);
+    socket.serverClose(4003);
+    expect(alice.account.republished).toBe(1);
+    expect(logs).toContain('[WS] The service retired this device; publishing its key again');
+  });
+
   it('opens one connection when connect is called twice within 5 s', async () => {
     const { alice } = await pair();
     await until('socket', () => alice.relay.sockets.length === 1 && alice.relay.current.onmessage !== null);
@@ -343,9 +361,8 @@ describe('receiving and receipts', () => {
     expect(socket.sentOfType('msg-delivered')).toHaveLength(2);
     expect(logs).toContain('[RECEIPT] Retried 1 pending receipt(s)');
     await settle();
-    const stored = JSON.parse((await alice.prefs.getString('pending_receipts_alice'))!);
-    expect(stored).toEqual([
-      { receipt_id: 'delivered:m-1', type: 'msg-delivered', to: 'bob', payload: '{"msg_id":"m-1","receipt_id":"delivered:m-1"}' },
+    expect(await storedReceipts(alice)).toEqual([
+      { user_id: 'alice', receipt_id: 'delivered:m-1', type: 'msg-delivered', to_user: 'bob', payload: '{"msg_id":"m-1","receipt_id":"delivered:m-1"}' },
     ]);
 
     // The process dies and starts again on the same stores.
@@ -360,11 +377,34 @@ describe('receiving and receipts', () => {
     await until('resent after restart', () => socket.sentOfType('msg-delivered').length === 1);
     socket.deliver({ type: 'receipt-stored', payload: { receipt_id: 'delivered:m-1' } });
     await until('forgotten', () => alice.chat.pendingReceiptIds.length === 0);
-    await settle();
-    expect(JSON.parse((await alice.prefs.getString('pending_receipts_alice'))!)).toEqual([]);
+    await alice.chat.flushWrites();
+    expect(await storedReceipts(alice)).toEqual([]);
     socket.deliver({ type: 'pong' });
     await vi.advanceTimersByTimeAsync(15_000);
     expect(socket.sentOfType('msg-delivered')).toHaveLength(1);
+  });
+
+  it('moves the pending receipts of an older installation from the preferences into the message store', async () => {
+    const users = directory();
+    const prefs = (await fakeDevice('tmp', users)).prefs;
+    const receipt = { receipt_id: 'delivered:m-9', type: 'msg-delivered', to: 'bob', payload: '{"msg_id":"m-9","receipt_id":"delivered:m-9"}' };
+    await prefs.setString('pending_receipts_alice', JSON.stringify([receipt]));
+    await prefs.setString('pending_receipts_carol', JSON.stringify([{ ...receipt, to: 'dave' }]));
+    let alice = await fakeDevice('alice', users, { prefs });
+    await alice.chat.whenLoaded();
+    expect(alice.chat.pendingReceiptIds).toEqual(['delivered:m-9']);
+    expect(await prefs.getString('pending_receipts_alice')).toBeNull();
+    // Another account's list waits for that account.
+    expect(await prefs.getString('pending_receipts_carol')).not.toBeNull();
+    expect(await storedReceipts(alice)).toEqual([
+      { user_id: 'alice', receipt_id: 'delivered:m-9', type: 'msg-delivered', to_user: 'bob', payload: receipt.payload },
+    ]);
+    // After a restart they come from the store alone, and are still sent once the replay has ended.
+    alice.chat.dispose();
+    alice = await fakeDevice('alice', users, alice);
+    const socket = await goLive(alice);
+    await until('resent', () => socket.sentOfType('msg-delivered').length === 1);
+    expect(alice.chat.pendingReceiptIds).toEqual(['delivered:m-9']);
   });
 
   it('drops a stored pending receipt list entry of another type or with an empty payload', async () => {

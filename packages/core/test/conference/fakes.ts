@@ -105,8 +105,8 @@ export class FakePeerConnection implements PeerConnection {
     this.senders.push(sender);
     return sender;
   }
-  addTransceiver(kind: string, init: { direction: string }) {
-    this.transceivers.push({ kind, direction: init.direction });
+  addTransceiver(kind: 'audio' | 'video', init?: RTCRtpTransceiverInit) {
+    this.transceivers.push({ kind, direction: init?.direction ?? 'sendrecv' });
   }
   getSenders(): RtpSenderLike[] {
     return this.senders;

@@ -46,6 +46,10 @@ const CONTACTS_COLUMNS: Col[] = [
   ['public_key', 'TEXT', 0, null, 0], ['is_online', 'INTEGER', 0, '0', 0], ['last_seen', 'INTEGER', 0, null, 0],
   ['last_message', 'TEXT', 0, null, 0], ['unread_count', 'INTEGER', 0, '0', 0],
 ];
+const PENDING_RECEIPTS_COLUMNS: Col[] = [
+  ['user_id', 'TEXT', 1, null, 1], ['receipt_id', 'TEXT', 1, null, 1], ['type', 'TEXT', 1, null, 0],
+  ['to_user', 'TEXT', 1, null, 0], ['payload', 'TEXT', 1, null, 0],
+];
 const GROUPS_COLUMNS: Col[] = [
   ['id', 'TEXT', 0, null, 1], ['name', 'TEXT', 1, null, 0], ['owner_id', 'TEXT', 1, null, 0],
   ['members', 'TEXT', 1, null, 0], ['avatar_url', 'TEXT', 0, null, 0], ['last_message', 'TEXT', 0, null, 0],
@@ -106,6 +110,7 @@ describe('opening the message database', () => {
     expect(await tableInfo(db, 'messages')).toEqual(MESSAGES_COLUMNS);
     expect(await tableInfo(db, 'contacts')).toEqual(CONTACTS_COLUMNS);
     expect(await tableInfo(db, 'groups_table')).toEqual(GROUPS_COLUMNS);
+    expect(await tableInfo(db, 'pending_receipts')).toEqual(PENDING_RECEIPTS_COLUMNS);
     expect(await indexDefinitions(db)).toEqual(EXPECTED_INDEXES);
     expect(await db.query('PRAGMA user_version')).toEqual([{ user_version: 5 }]);
     expect(log).toEqual(['[DB] Opening database at :memory:veltra.db', '[DB] Tables created']);
@@ -173,6 +178,7 @@ describe('opening the message database', () => {
     });
     expect(await db.query("SELECT needs_decrypt FROM messages WHERE id = 'm1'")).toEqual([{ needs_decrypt: 0 }]);
     expect((await service.loadContacts()).map((c) => c.username)).toEqual(['Bob']);
+    expect(await tableInfo(db, 'pending_receipts')).toEqual(PENDING_RECEIPTS_COLUMNS);
     expect(log).not.toContain('[DB] Tables created');
   });
 

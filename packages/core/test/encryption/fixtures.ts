@@ -3,6 +3,7 @@ import { MemoryPreferences, MemorySecureStore } from '@lumora/platform-node';
 import { setLogSink } from '../../src/core/debug-log';
 import { E2EEncryption } from '../../src/services/encryption-service';
 import type { NodeIdentity } from './x25519-node';
+import { primitives } from './implementations';
 
 export interface EngineFixture {
   engine: E2EEncryption;
@@ -15,7 +16,7 @@ export function engineWith(identity?: NodeIdentity): EngineFixture {
   const secureStore = new MemorySecureStore();
   const preferences = new MemoryPreferences();
   if (identity) secureStore.values.set('e2e_private_key', identity.privateBase64);
-  return { engine: new E2EEncryption({ secureStore, preferences }), secureStore, preferences };
+  return { engine: new E2EEncryption({ secureStore, preferences, crypto: primitives }), secureStore, preferences };
 }
 
 /** Collects debug log lines for the duration of each test. */

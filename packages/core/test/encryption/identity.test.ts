@@ -1,3 +1,4 @@
+import { primitives } from './implementations';
 import { describe, expect, it } from 'vitest';
 import { MemoryPreferences, MemorySecureStore } from '@lumora/platform-node';
 import { E2EEncryption } from '../../src/services/encryption-service';
@@ -38,7 +39,7 @@ describe('E2EEncryption identity', () => {
   it('concurrent init on a fresh installation creates and stores exactly one key pair', async () => {
     const secureStore = new CountingSecureStore();
     const preferences = new MemoryPreferences();
-    const engine = new E2EEncryption({ secureStore, preferences });
+    const engine = new E2EEncryption({ secureStore, preferences, crypto: primitives });
     const all = Promise.all([engine.init(), engine.getPublicKeyBase64(), engine.init(), engine.getPublicKeyBase64()]);
     // The first write is held while every other call runs as far as it can.
     await secureStore.firstWrite;
@@ -65,7 +66,7 @@ describe('E2EEncryption identity', () => {
       if (unavailable) throw new Error('store locked');
       return original(k);
     };
-    const second = new E2EEncryption({ secureStore: store, preferences: first.preferences });
+    const second = new E2EEncryption({ secureStore: store, preferences: first.preferences, crypto: primitives });
     await expect(second.init()).rejects.toThrow('Could not read encryption identity');
     expect(store.values.get('e2e_private_key')).toBe(stored);
     unavailable = false;
@@ -80,7 +81,7 @@ describe('E2EEncryption identity', () => {
     expect(await first.engine.getPublicKeyBase64()).toBe(key);
 
     first.preferences.values.delete('e2e_public_key');
-    const second = new E2EEncryption({ secureStore: first.secureStore, preferences: first.preferences });
+    const second = new E2EEncryption({ secureStore: first.secureStore, preferences: first.preferences, crypto: primitives });
     log.length = 0;
     expect(await second.getPublicKeyBase64()).toBe(key);
     expect(log).toEqual(['[E2E] Loaded existing key pair']);
@@ -144,7 +145,7 @@ describe('E2EEncryption identity', () => {
     const secureStore = new MemorySecureStore();
     const preferences = new FlakyPreferences();
     preferences.failNext = 1;
-    const engine = new E2EEncryption({ secureStore, preferences });
+    const engine = new E2EEncryption({ secureStore, preferences, crypto: primitives });
     await expect(engine.init()).rejects.toThrow('Could not persist encryption identity');
     const written = secureStore.values.get('e2e_private_key')!;
     expect(written).toBeDefined();
@@ -158,7 +159,7 @@ describe('E2EEncryption identity', () => {
     secureStore.values.set('e2e_private_key', id.privateBase64);
     const preferences = new FlakyPreferences();
     preferences.failNext = 1;
-    const engine = new E2EEncryption({ secureStore, preferences });
+    const engine = new E2EEncryption({ secureStore, preferences, crypto: primitives });
     expect(await engine.getPublicKeyBase64()).toBe(id.publicBase64);
     expect(log).toEqual(['[E2E] Could not repair stored public key', '[E2E] Loaded existing key pair']);
   });

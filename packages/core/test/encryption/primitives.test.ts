@@ -1,16 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import { hkdfSync } from 'node:crypto';
-import {
-  hkdfSha256,
-  keyPairFromPrivate,
-  sharedSecret,
-} from '../../src/services/encryption/primitives';
+import { primitives } from './implementations';
 import { hex, toHex } from './fixtures';
 import { publicFromPrivate, x25519 } from './x25519-node';
 
 async function engineX25519(scalar: Uint8Array, u: Uint8Array): Promise<Uint8Array> {
-  const { privateKey } = await keyPairFromPrivate(scalar);
-  return sharedSecret(privateKey, u);
+  const { privateKey } = await primitives.keyPairFromPrivate(scalar);
+  return primitives.sharedSecret(privateKey, u);
 }
 
 describe('X25519 (RFC 7748)', () => {
@@ -51,13 +47,13 @@ describe('X25519 (RFC 7748)', () => {
     const alicePub = '8520f0098930a754748b7ddcb43ef75a0dbf3a0d26381af4eba4a98eaa9b4e6a';
     const bobPub = 'de9edb7d7b7dc1b4d35b61c2ece435373f8343c85b78674dadfc7e146f882b4f';
     const shared = '4a5d9d5ba4ce2de1728e3bf480350f25e07e21c947d19e3376f09b3c1e161742';
-    const alice = await keyPairFromPrivate(alicePriv);
-    const bob = await keyPairFromPrivate(bobPriv);
+    const alice = await primitives.keyPairFromPrivate(alicePriv);
+    const bob = await primitives.keyPairFromPrivate(bobPriv);
     expect(toHex(alice.publicKey)).toBe(alicePub);
     expect(toHex(bob.publicKey)).toBe(bobPub);
     expect(publicFromPrivate(alicePriv).toString('hex')).toBe(alicePub);
-    expect(toHex(await sharedSecret(alice.privateKey, bob.publicKey))).toBe(shared);
-    expect(toHex(await sharedSecret(bob.privateKey, alice.publicKey))).toBe(shared);
+    expect(toHex(await primitives.sharedSecret(alice.privateKey, bob.publicKey))).toBe(shared);
+    expect(toHex(await primitives.sharedSecret(bob.privateKey, alice.publicKey))).toBe(shared);
     expect(x25519(bobPriv, hex(alicePub)).toString('hex')).toBe(shared);
   });
 
@@ -66,8 +62,8 @@ describe('X25519 (RFC 7748)', () => {
     ['one', '01' + '00'.repeat(31)],
     ['order-8 point', 'e0eb7a7c3b41b8ae1656e3faf19fc46ada098deb9c32b1fd866205165f49b800'],
   ])('refuses the low-order point %s', async (_name, u) => {
-    const { privateKey } = await keyPairFromPrivate(hex('77076d0a7318a57d3c16c17251b26645df4c2f87ebc0992ab177fba51db92c2a'));
-    await expect(sharedSecret(privateKey, hex(u))).rejects.toThrow('Invalid X25519 public key');
+    const { privateKey } = await primitives.keyPairFromPrivate(hex('77076d0a7318a57d3c16c17251b26645df4c2f87ebc0992ab177fba51db92c2a'));
+    await expect(primitives.sharedSecret(privateKey, hex(u))).rejects.toThrow('Invalid X25519 public key');
   });
 });
 
@@ -100,7 +96,7 @@ describe('HKDF-SHA256 (RFC 5869)', () => {
       okm: '8da4e775a563c18f715f802a063c5a31b8a11f5c5ee1879ec3454e5f3c738d2d9d201395faa4b61a96c8',
     },
   ])('$name', async ({ ikm, salt, info, length, okm }) => {
-    expect(toHex(await hkdfSha256(ikm, salt, info, length))).toBe(okm);
+    expect(toHex(await primitives.hkdfSha256(ikm, salt, info, length))).toBe(okm);
     expect(Buffer.from(hkdfSync('sha256', ikm, salt, info, length)).toString('hex')).toBe(okm);
   });
 });

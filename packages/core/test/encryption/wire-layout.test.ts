@@ -4,6 +4,7 @@
  * Nothing in this file uses the engine's modules or the other test helpers, so a misreading shared by both of them
  * still shows up.
  */
+import { primitives } from './implementations';
 import {
   createCipheriv,
   createDecipheriv,
@@ -148,7 +149,7 @@ function readSealed(sealed: string | Uint8Array, recipientOrder: Device[], conte
 async function engineOf(d: Device): Promise<E2EEncryption> {
   const secureStore = new MemorySecureStore();
   secureStore.values.set('e2e_private_key', d.privText);
-  const engine = new E2EEncryption({ secureStore, preferences: new MemoryPreferences() });
+  const engine = new E2EEncryption({ secureStore, preferences: new MemoryPreferences(), crypto: primitives });
   expect(await engine.getPublicKeyBase64()).toBe(d.key);
   return engine;
 }

@@ -4,7 +4,7 @@ import type { ChatService } from '@lumora/core/services/chat/chat-service';
 import { UsageError } from './args';
 import { messageJson, offlineFailure, openChat, refuseOwnAccount, requireSoundStore, resolveUser, until, waitOnline } from './chat-commands';
 import { CliFailure, type CliContext } from './context';
-import { checkFree, outputPath, safeFileName, writeDownloaded } from './file-output';
+import { checkFree, openDownloadTarget, outputPath, safeFileName, type DownloadTarget } from './file-output';
 import { gatedWebSocketFactory } from './gated-web-socket';
 
 interface Conversation {
@@ -120,14 +120,27 @@ export async function download(ctx: CliContext): Promise<void> {
   await checkFree(path, ctx.args.force);
 
   const conversationId = message.groupId ?? (message.from === ctx.auth.userId ? message.to : message.from);
-  let bytes = await chat.downloadDecryptedFile(message.fileUrl, conversationId);
-  if (bytes === null && !online) {
+  // Opened as it arrives, into a temporary file that takes the target's place only once the whole file is authentic.
+  const fileUrl = message.fileUrl;
+  const attempt = async (): Promise<DownloadTarget | null> => {
+    const target = await openDownloadTarget(path, ctx.args.force);
+    try {
+      if (await chat.downloadDecryptedFileTo(fileUrl, conversationId, target)) return target;
+    } catch (error) {
+      await target.discard();
+      throw error;
+    }
+    await target.discard();
+    return null;
+  };
+  let target = await attempt();
+  if (target === null && !online) {
     await goOnline();
-    bytes = await chat.downloadDecryptedFile(message.fileUrl, conversationId);
+    target = await attempt();
   }
-  if (bytes === null) throw new CliFailure('下载失败');
-  await writeDownloaded(path, bytes, ctx.args.force);
-  ctx.print({ id: message.id, path, size: bytes.length });
+  if (target === null) throw new CliFailure('下载失败');
+  await target.keep();
+  ctx.print({ id: message.id, path, size: target.size });
   if (online) await settleReceipts(ctx, chat);
 }
 

@@ -2,7 +2,8 @@
  * The messaging commands: contacts, add, send, send-file, groups, create-group, listen — on the chat service — and
  * the helpers the archive commands share with them.
  */
-import { readFile, stat } from 'node:fs/promises';
+import { openAsBlob } from 'node:fs';
+import { stat } from 'node:fs/promises';
 import { basename, extname } from 'node:path';
 import { createInterface } from 'node:readline';
 import type { ChatGroup, ChatMessage, ChatUser, WebSocketFactory } from '@lumora/core';
@@ -61,6 +62,7 @@ export async function openChat(ctx: CliContext, webSocket: WebSocketFactory = ct
     webSocket: watch.factory,
     fetch: ctx.platform.fetch,
     secureStore: ctx.platform.secureStore,
+    crypto: ctx.platform.crypto,
     // No foreground to come back to: the relay is retried for as long as the command runs.
     keepReconnecting: true,
   });
@@ -393,8 +395,9 @@ async function sendFile(ctx: CliContext, chat: ChatService): Promise<void> {
   if (size > MAX_FILE_BYTES) throw new CliFailure('文件过大 (最大200MB)');
   const target = await resolveTarget(ctx, chat);
   const name = basename(path);
-  const bytes = new Uint8Array(await readFile(path));
-  const answer = await chat.uploadFile(bytes, name, target.conversationId);
+  // Read, sealed and sent chunk by chunk: the file is never whole in memory.
+  const file = await openAsBlob(path);
+  const answer = await chat.uploadFile(file, name, target.conversationId);
   if (!answer || typeof answer['url'] !== 'string') throw new CliFailure('上传失败，请稍后重试');
 
   let mimeType = MEDIA_TYPES[extname(name).toLowerCase()] ?? null;
@@ -406,7 +409,7 @@ async function sendFile(ctx: CliContext, chat: ChatService): Promise<void> {
     chat.sendMessage(target.conversationId, content, target.groupId, {
       type,
       fileName,
-      fileSize: bytes.length,
+      fileSize: file.size,
       fileUrl: answer['url'] as string,
       mimeType,
     }),

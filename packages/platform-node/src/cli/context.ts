@@ -76,6 +76,7 @@ export class CliContext {
       preferences: this.platform.preferences,
       secureStore: this.platform.secureStore,
       fetch: this.platform.fetch,
+      crypto: this.platform.crypto,
     });
     this.onClose(() => this.auth.dispose());
   }

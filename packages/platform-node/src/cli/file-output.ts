@@ -3,7 +3,7 @@
  * in the target folder, and no silent replacement of a file that is already there.
  */
 import { randomBytes } from 'node:crypto';
-import { lstat, open, rename, rm, stat } from 'node:fs/promises';
+import { link, lstat, open, rename, rm, stat } from 'node:fs/promises';
 import { basename, dirname, join, resolve } from 'node:path';
 import { CliFailure } from './context';
 
@@ -81,4 +81,75 @@ export async function writeDownloaded(path: string, bytes: Uint8Array, force: bo
     await rm(target, { force: true });
     throw new CliFailure(`cannot write ${path} (${(error as NodeJS.ErrnoException).code ?? 'error'})`);
   }
+}
+
+/** A download being written: chunks go to a temporary file next to the target, which takes its place on `keep`. */
+export interface DownloadTarget {
+  write(chunk: Uint8Array): Promise<void>;
+  /** Bytes written so far. */
+  readonly size: number;
+  /** Puts the file in place (owner-only access); without `force` an existing file is never replaced. */
+  keep(): Promise<void>;
+  /** Removes what was written (a download that did not open, or a failure). */
+  discard(): Promise<void>;
+}
+
+export async function openDownloadTarget(path: string, force: boolean): Promise<DownloadTarget> {
+  const temp = join(dirname(path), `.${basename(path)}.${randomBytes(6).toString('hex')}.part`);
+  let handle: Awaited<ReturnType<typeof open>>;
+  try {
+    handle = await open(temp, 'wx', 0o600);
+  } catch (error) {
+    throw new CliFailure(`cannot write ${path} (${(error as NodeJS.ErrnoException).code ?? 'error'})`);
+  }
+  let size = 0;
+  let closed = false;
+  const close = async () => {
+    if (closed) return;
+    closed = true;
+    await handle.close();
+  };
+  const fail = (error: unknown): never => {
+    if (error instanceof CliFailure) throw error;
+    throw new CliFailure(`cannot write ${path} (${(error as NodeJS.ErrnoException).code ?? 'error'})`);
+  };
+  return {
+    get size() {
+      return size;
+    },
+    async write(chunk) {
+      let at = 0;
+      while (at < chunk.length) {
+        const { bytesWritten } = await handle.write(chunk, at, chunk.length - at);
+        at += bytesWritten;
+      }
+      size += chunk.length;
+    },
+    async keep() {
+      try {
+        await close();
+        if (force) {
+          await rename(temp, path);
+          return;
+        }
+        try {
+          // A link fails on an existing name, so a file that appeared meanwhile is not replaced.
+          await link(temp, path);
+        } catch (error) {
+          if ((error as NodeJS.ErrnoException).code === 'EEXIST') {
+            throw new CliFailure(`${path} already exists; add --force to replace it`);
+          }
+          throw error;
+        }
+        await rm(temp, { force: true });
+      } catch (error) {
+        await rm(temp, { force: true }).catch(() => {});
+        fail(error);
+      }
+    },
+    async discard() {
+      await close().catch(() => {});
+      await rm(temp, { force: true });
+    },
+  };
 }

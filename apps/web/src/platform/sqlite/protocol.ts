@@ -13,7 +13,9 @@ export type SqlOperation =
    * committed together, each in its own savepoint.
    */
   | { id: number; op: 'run' | 'all'; db: number; sql: string; params: SqlValue[]; auto: boolean }
-  | { id: number; op: 'begin' | 'commit' | 'rollback'; db: number }
+  /** `durable`: the commit that ends this transaction is flushed to storage before it is answered. */
+  | { id: number; op: 'begin'; db: number; durable?: boolean }
+  | { id: number; op: 'commit' | 'rollback'; db: number }
   /** Closes every database and lets go of the storage, so that another tab can open it. */
   | { id: number; op: 'shutdown' };
 

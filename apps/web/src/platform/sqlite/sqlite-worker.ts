@@ -38,6 +38,8 @@ function hasTail(sql: string, own: string): boolean {
 class Connection {
   private readonly statements = new Map<string, PreparedStatement>();
   users = 1;
+  /** The open transaction asked for a durable commit: synchronous is FULL until it ends. */
+  durable = false;
 
   constructor(
     readonly name: string,
@@ -119,6 +121,15 @@ function inTransaction(c: Connection): boolean {
   return sqlite3!.capi.sqlite3_get_autocommit(c.db.pointer as never) === 0;
 }
 
+/** Back to the usual level once a durable transaction has ended. */
+function endDurable(c: Connection): void {
+  if (!c.durable) return;
+  c.durable = false;
+  try {
+    c.exec('PRAGMA synchronous = NORMAL');
+  } catch {}
+}
+
 /** Statements that can share a batch transaction; anything else (BEGIN, PRAGMA, VACUUM, ATTACH, ...) runs alone. */
 function batchable(sql: string): boolean {
   return /^\s*(INSERT|UPDATE|DELETE|REPLACE|SELECT|WITH)\b/i.test(sql);
@@ -187,19 +198,36 @@ function runOne(op: SqlOperation): SqlAnswer {
         const { rows, changes } = c.run(op.sql, op.params, op.op === 'all');
         return op.op === 'all' ? { id: op.id, ok: true, rows } : { id: op.id, ok: true, changes };
       }
-      case 'begin':
-        connection(op.db).exec('BEGIN IMMEDIATE');
+      case 'begin': {
+        const c = connection(op.db);
+        // The level can only change outside a transaction: FULL flushes the log at this transaction's commit.
+        if (op.durable) {
+          c.exec('PRAGMA synchronous = FULL');
+          c.durable = true;
+        }
+        try {
+          c.exec('BEGIN IMMEDIATE');
+        } catch (error) {
+          endDurable(c);
+          throw error;
+        }
         return { id: op.id, ok: true };
+      }
       case 'commit': {
         const c = connection(op.db);
-        // Rolled back underneath the work (a full disk, an I/O error): its changes are gone, and that is an error.
-        if (!inTransaction(c)) throw new Error('transaction is no longer active');
-        c.exec('COMMIT');
+        try {
+          // Rolled back underneath the work (a full disk, an I/O error): its changes are gone, and that is an error.
+          if (!inTransaction(c)) throw new Error('transaction is no longer active');
+          c.exec('COMMIT');
+        } finally {
+          if (!inTransaction(c)) endDurable(c);
+        }
         return { id: op.id, ok: true };
       }
       case 'rollback': {
         const c = connections.get(op.db);
         if (c && inTransaction(c)) c.exec('ROLLBACK');
+        if (c) endDurable(c);
         return { id: op.id, ok: true };
       }
       case 'shutdown': {

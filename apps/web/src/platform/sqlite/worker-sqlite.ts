@@ -14,6 +14,7 @@ import type {
   SqlRow,
   SqlRunResult,
   SqlValue,
+  TransactionOptions,
 } from '@lumora/core';
 import { checkDatabaseName, isAnswerFrame, type SqlAnswer, type SqlOperation, type SqlReady } from './protocol';
 
@@ -164,8 +165,13 @@ class TransactionExecutor implements SqlExecutor {
   }
 }
 
-async function inTransaction<T>(channel: WorkerChannel, handle: number, work: (tx: SqlExecutor) => Promise<T>): Promise<T> {
-  await channel.call({ op: 'begin', db: handle });
+async function inTransaction<T>(
+  channel: WorkerChannel,
+  handle: number,
+  work: (tx: SqlExecutor) => Promise<T>,
+  options?: TransactionOptions,
+): Promise<T> {
+  await channel.call(options?.durable ? { op: 'begin', db: handle, durable: true } : { op: 'begin', db: handle });
   const tx = new TransactionExecutor(channel, handle);
   let result: T;
   try {
@@ -214,10 +220,10 @@ class WorkerSqlDatabase implements SqlDatabase {
    * Do not call the database handle itself from inside `work` (use `tx`): the handle waits for the transaction to
    * end, and the transaction for `work`.
    */
-  transaction<T>(work: (tx: SqlExecutor) => Promise<T>): Promise<T> {
+  transaction<T>(work: (tx: SqlExecutor) => Promise<T>, options?: TransactionOptions): Promise<T> {
     return this.turns.exclusive(async () => {
       this.check();
-      return inTransaction(this.channel, this.turns.handle, work);
+      return inTransaction(this.channel, this.turns.handle, work, options);
     });
   }
 

@@ -16,7 +16,7 @@ export function ControlButton({ icon, label, tooltip, active = false, busy = fal
   const enabled = onTap !== undefined;
   const size = background ? 64 : 56;
   return (
-    <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', width: 84, opacity: enabled ? 1 : 0.45 }}>
+    <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', width: 84 }}>
       <Tooltip title={tooltip ?? label}>
         <span>
           <ButtonBase
@@ -25,6 +25,7 @@ export function ControlButton({ icon, label, tooltip, active = false, busy = fal
             disabled={!enabled}
             onClick={onTap}
             sx={{
+              opacity: enabled ? 1 : 0.45,
               width: size,
               height: size,
               borderRadius: '50%',
@@ -37,7 +38,7 @@ export function ControlButton({ icon, label, tooltip, active = false, busy = fal
           </ButtonBase>
         </span>
       </Tooltip>
-      <Typography variant="caption" sx={{ mt: 0.75, color: 'rgba(255,255,255,0.85)', textAlign: 'center' }}>
+      <Typography variant="caption" sx={{ mt: 0.75, color: enabled ? 'rgba(255,255,255,0.9)' : 'rgba(255,255,255,0.7)', textAlign: 'center' }}>
         {label}
       </Typography>
     </Box>

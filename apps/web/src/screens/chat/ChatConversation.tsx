@@ -38,7 +38,7 @@ import { MediaRowContext } from './MessageRow';
 const OVERLAY_ROUTES: ReadonlySet<string> = new Set([Routes.call, Routes.remoteDesktop]);
 const UNSUPPORTED_REASON = RemoteDesktopReason.unsupportedControlledPlatform;
 
-/** The unsupported-platform reason last shown per engine; the chat screen is remounted when it is shown again. */
+/** The unsupported-platform reason whose dialog was last closed, per engine (the chat screen is remounted often). */
 const shownUnsupported = new WeakMap<RemoteDesktopEngine, string | null>();
 
 /** Settles once the engine has left the ended state (it does so by itself one second after a call ends). */
@@ -259,12 +259,17 @@ export function ChatConversation({ contact: givenContact, group }: ChatConversat
       shownUnsupported.set(remoteEngine, null);
       return;
     }
+    // Remembered once the dialog is closed, so that a remount of this screen while it is open shows it again.
     if (remoteState === 'ended' && remoteReason === UNSUPPORTED_REASON) {
       if (shownUnsupported.get(remoteEngine) === UNSUPPORTED_REASON) return;
-      shownUnsupported.set(remoteEngine, UNSUPPORTED_REASON);
       setUnsupportedOpen(true);
     }
   }, [remoteEngine, remoteState, remoteReason, isGroup]);
+
+  const closeUnsupported = useCallback(() => {
+    if (remoteEngine) shownUnsupported.set(remoteEngine, UNSUPPORTED_REASON);
+    setUnsupportedOpen(false);
+  }, [remoteEngine]);
 
   const showBanner =
     remoteEngine !== null && remoteEngine.role === 'controlled' && isRemoteDesktopActive(remoteEngine.state);
@@ -348,13 +353,13 @@ export function ChatConversation({ contact: givenContact, group }: ChatConversat
         onCopy={onCopy}
         onDelete={onDelete}
       />
-      <Dialog open={unsupportedOpen} onClose={() => setUnsupportedOpen(false)}>
+      <Dialog open={unsupportedOpen} onClose={closeUnsupported}>
         <DialogTitle>不支持此项功能</DialogTitle>
         <DialogContent>
           <DialogContentText>手机端暂不支持被远程桌面控制。</DialogContentText>
         </DialogContent>
         <DialogActions>
-          <Button onClick={() => setUnsupportedOpen(false)}>知道了</Button>
+          <Button onClick={closeUnsupported}>知道了</Button>
         </DialogActions>
       </Dialog>
       <Snackbar

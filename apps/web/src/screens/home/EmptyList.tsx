@@ -11,7 +11,7 @@ export function EmptyList({ kind }: { kind: 'contacts' | 'groups' }) {
       <Typography sx={{ fontWeight: 600, color: 'text.secondary', fontSize: 17 }}>
         {kind === 'contacts' ? '还没有联系人' : '还没有群聊'}
       </Typography>
-      <Typography variant="body2" sx={{ mt: 0.75 }}>
+      <Typography variant="body2" sx={{ mt: 0.75, color: 'text.secondary' }}>
         {kind === 'contacts' ? '点击底部添加好友' : '点击底部创建群聊'}
       </Typography>
     </Box>

@@ -133,8 +133,8 @@ export class WebRTCService extends ChangeNotifier implements RealTimeEngine {
   async initialize(chat: ChatService): Promise<void> {
     if (this.disposed) return;
     this.chat = chat;
-    this.localRenderer.initialize();
-    this.remoteRenderer.initialize();
+    await this.localRenderer.initialize();
+    await this.remoteRenderer.initialize();
     for (const stop of this.subscriptions.splice(0)) stop();
     this.subscriptions.push(chat.webrtcSignals.listen((m) => void this.handleSignal(m)));
     this.subscriptions.push(chat.callSignals.listen((m) => void this.handleCallSignal(m)));
@@ -196,11 +196,7 @@ export class WebRTCService extends ChangeNotifier implements RealTimeEngine {
     } catch (error) {
       if (!this.isCurrentCall(generation)) return;
       debugLog(LOG + 'startCall failed: ' + describeError(error));
-      void this.callKit.reportCallEnded();
-      this.setWakeLock(false);
-      this.cleanup();
-      this.callState = CallState.idle;
-      this.notifyListeners();
+      this.tearDown(CallState.idle);
       throw error;
     }
   }
@@ -247,11 +243,7 @@ export class WebRTCService extends ChangeNotifier implements RealTimeEngine {
       if (!this.isCurrentCall(generation)) return;
       debugLog(LOG + 'answerCall failed: ' + describeError(error));
       if (this.remotePeerId) chat.sendCallReject(this.remotePeerId);
-      void this.callKit.reportCallEnded();
-      this.setWakeLock(false);
-      this.cleanup();
-      this.callState = CallState.idle;
-      this.notifyListeners();
+      this.tearDown(CallState.idle);
       throw error;
     }
   }
@@ -280,11 +272,7 @@ export class WebRTCService extends ChangeNotifier implements RealTimeEngine {
       case 'call-end':
       case 'call-reject':
         void this.tones.stop();
-        void this.callKit.reportCallEnded();
-        this.setWakeLock(false);
-        this.cleanup();
-        this.callState = CallState.ended;
-        this.notifyListeners();
+        this.tearDown(CallState.ended);
         this.scheduleIdleReset();
         return;
       default:
@@ -580,12 +568,17 @@ export class WebRTCService extends ChangeNotifier implements RealTimeEngine {
     debugLog(LOG + what + '() invoked. RemotePeerId: ' + String(this.remotePeerId));
     void this.tones.stop();
     if (this.remotePeerId && this.chat) tell(this.chat, this.remotePeerId);
+    this.tearDown(CallState.ended);
+    this.scheduleIdleReset();
+  }
+
+  /** Ends what runs of a call (system call, wake lock, media, link) and moves to `next`. */
+  private tearDown(next: CallState): void {
     void this.callKit.reportCallEnded();
     this.setWakeLock(false);
     this.cleanup();
-    this.callState = CallState.ended;
+    this.callState = next;
     this.notifyListeners();
-    this.scheduleIdleReset();
   }
 
   private cleanup(): void {

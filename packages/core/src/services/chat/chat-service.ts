@@ -14,6 +14,7 @@ import type { SqlDatabaseFactory } from '../../platform/sql-database';
 import type { WebSocketFactory } from '../../platform/web-socket';
 import { DatabaseService, type StoreDamage } from '../database-service';
 import { E2EEncryption } from '../encryption-service';
+import type { CryptoPrimitives } from '../encryption/primitives';
 import { ChatState, WriteBehind, type ChatEnv, type RelayObject, type SessionMark } from './chat-state';
 import { ContactsAndGroups } from './contacts-groups';
 import { KeysAndRecovery } from './keys-recovery';
@@ -24,6 +25,14 @@ import { Receiving } from './receiving';
 import { RelayConnection } from './relay-connection';
 import { RelayDispatch } from './relay-dispatch';
 import { Sending, type SendOptions, type UploadSource } from './sending';
+import type { ByteSink } from './byte-streams';
+
+export type { ByteSink, StreamSource } from './byte-streams';
+
+/** Replayed messages committed together (with their receipts) while the service is still replaying. */
+const REPLAY_BATCH = 100;
+/** How long a replay may pause before what it left staged is committed without waiting for a full batch. */
+const REPLAY_IDLE_MS = 50;
 
 export interface ChatServiceOptions {
   constants: AppConstants;
@@ -34,6 +43,8 @@ export interface ChatServiceOptions {
   fetch?: typeof fetch;
   /** Credential store of the private encryption engine used while no account is bound (memory when absent). */
   secureStore?: SecureStore;
+  /** The encryption primitives of that private engine; WebCrypto when absent. */
+  crypto?: CryptoPrimitives;
   /**
    * Keep reconnecting for as long as the service lives, instead of giving up after ten attempts until `connect()` is
    * called again. For processes without a foreground that would call it (headless listeners, bots).
@@ -79,7 +90,21 @@ export class ChatService extends ChangeNotifier {
     const s = this.s;
     this.db = options.databases instanceof DatabaseService ? options.databases : new DatabaseService(options.databases);
     this.stopDamageWatch = this.db.onDamage(() => this.notifyListeners());
-    const writeBehind = new WriteBehind(() => s.draining);
+    // Messages received during a burst are committed together at its pauses, before their receipts go out. While
+    // the service replays what it stored, the burst is the replay: its messages come in frames of their own and the
+    // inbox empties between them, so once a replay has shown itself long, commits wait for a full batch (or the
+    // replay's end, or the next heartbeat).
+    const deferring = () => s.draining || s.replayingOffline;
+    let replayCommitted = 0;
+    let replayFlush: ReturnType<typeof setTimeout> | null = null;
+    const flushAll = () => {
+      if (replayFlush !== null) clearTimeout(replayFlush);
+      replayFlush = null;
+      if (this.db.stagedAwaitedCount > 0) void this.db.commitStaged();
+      void writeBehind.flush();
+    };
+    const writeBehind = new WriteBehind(deferring);
+    this.db.holdStagedWritesWhile(deferring);
     const fetchImpl = options.fetch ?? ((input: RequestInfo | URL, init?: RequestInit) => globalThis.fetch(input, init));
     this.env = {
       constants: options.constants,
@@ -128,11 +153,28 @@ export class ChatService extends ChangeNotifier {
       isCurrent: (mark) => this.isCurrentSession(mark.generation, mark.userId),
       notify: () => this.notifyListeners(),
       onConnected: () => void this.contacts.refreshProfiles(),
-      onHeartbeat: () => this.receipts.resendPendingReceipts(),
+      onDeviceRetired: () => {
+        // The next connection makes a new device of this one: without its key again nobody could seal for it.
+        debugLog('[WS] The service retired this device; publishing its key again');
+        this.s.auth?.republishDeviceKey?.();
+      },
+      onHeartbeat: () => {
+        void this.db.commitStaged();
+        this.receipts.resendPendingReceipts();
+      },
       handle: (object) => this.dispatch.handle(object),
       stopRetryTimer: () => this.sending.stopRetryTimer(),
       lookAhead: (inbox) => this.dispatch.prefetch(inbox),
-      onBurstPause: () => void writeBehind.flush(),
+      onBurstPause: () => {
+        const staged = this.db.stagedMessageCount;
+        if (!s.replayingOffline) replayCommitted = 0;
+        else if (replayCommitted >= REPLAY_BATCH && staged < REPLAY_BATCH) {
+          // Should the replay pause here for good, what waits is written shortly all the same.
+          replayFlush ??= setTimeout(flushAll, REPLAY_IDLE_MS);
+          return;
+        } else replayCommitted += staged;
+        flushAll();
+      },
     }, options.keepReconnecting ?? false);
 
     const receiving = this.receiving;
@@ -169,9 +211,12 @@ export class ChatService extends ChangeNotifier {
     };
   }
 
-  /** Resolves once the writes deferred so far (contact rows, pending receipts) have been made. */
-  flushWrites(): Promise<void> {
-    return this.env.writeBehind.flush().then(() => this.s.receiptSaveChain);
+  /** Resolves once the writes deferred so far (contact rows, staged messages, pending receipts) have been made. */
+  async flushWrites(): Promise<void> {
+    await this.env.writeBehind.flush();
+    // Twice: a commit's callbacks may stage the receipts that follow it.
+    await this.db.commitStaged();
+    await this.db.commitStaged();
   }
 
   // ---- session -------------------------------------------------------------------------------------------------
@@ -181,10 +226,11 @@ export class ChatService extends ChangeNotifier {
     if (bound) return bound;
     // With the installation's credential store it is the same identity; without it, a throwaway one in memory.
     const secureStore = this.options.secureStore;
+    const crypto = this.options.crypto ? { crypto: this.options.crypto } : {};
     this.privateCrypto ??= new E2EEncryption(
       secureStore
-        ? { preferences: this.options.preferences, secureStore }
-        : { preferences: new MemoryPreferences(), secureStore: new MemorySecureStore() },
+        ? { preferences: this.options.preferences, secureStore, ...crypto }
+        : { preferences: new MemoryPreferences(), secureStore: new MemorySecureStore(), ...crypto },
     );
     return this.privateCrypto;
   }
@@ -214,6 +260,7 @@ export class ChatService extends ChangeNotifier {
       s.isConnected = false;
       // Deferred writes of the old account still go out, to the old account's rows and keys.
       void this.env.writeBehind.flush();
+      void this.db.commitStaged();
       this.keys.dropPrefetched();
       s.users = new Map();
       s.groups.clear();
@@ -312,6 +359,7 @@ export class ChatService extends ChangeNotifier {
     s.legacyKeyRefreshAt.clear();
     this.keys.dropPrefetched();
     void this.env.writeBehind.flush();
+    void this.db.commitStaged();
     this.relay.disconnect();
     this.sending.stopRetryTimer();
     this.callSignals.close();
@@ -390,6 +438,10 @@ export class ChatService extends ChangeNotifier {
   }
   sendRemoteAssistInvite(to: string, object: unknown): boolean {
     return this.signal('remote-assist-invite', to, object);
+  }
+  /** The controlled side's grant (only a device that can be controlled sends it). */
+  sendRemoteAssistAccept(to: string, object: unknown): boolean {
+    return this.signal('remote-assist-accept', to, object);
   }
   sendRemoteAssistReject(to: string, object: unknown): boolean {
     return this.signal('remote-assist-reject', to, object);
@@ -572,6 +624,11 @@ export class ChatService extends ChangeNotifier {
 
   isConversationLoading(id: string): boolean {
     return this.loading.isConversationLoading(id);
+  }
+
+  /** Downloads and opens a file into `sink` (chunk by chunk where it can); what it received counts only on true. */
+  downloadDecryptedFileTo(fileUrl: string, conversationId: string, sink: ByteSink): Promise<boolean> {
+    return guarded('Download', false, () => this.loading.downloadDecryptedFileTo(fileUrl, conversationId, sink));
   }
 
   downloadDecryptedFile(fileUrl: string, conversationId: string): Promise<Uint8Array | null> {

@@ -58,7 +58,6 @@ export class ChatState {
   resendingIds = new Set<string>();
   retryTimer: ReturnType<typeof setInterval> | null = null;
   pendingReceipts = new Map<string, PendingReceipt>();
-  receiptSaveChain: Promise<void> = Promise.resolve();
   blockedIds = new Set<string>();
   wipedAt = new Map<string, number>();
   leftGroups = new Set<string>();

@@ -4,6 +4,7 @@
  */
 import { debugLog, describeError } from '../../core/debug-log';
 import { ChatUser, PendingMessage, sortMessages, type ChatMessage } from '../../models/message';
+import { chunksOf, type ByteSink } from './byte-streams';
 import type { ChatEnv, ChatState } from './chat-state';
 import { groupContext, PRIVATE_CONTEXT } from './keys-recovery';
 
@@ -202,37 +203,135 @@ export class LoadingAndFiles {
     const env = this.env;
     const mark = env.mark();
     try {
-      const url = env.constants.fileUrl(fileUrl);
-      if (url === null) return null;
-      const token = env.auth()?.token;
-      const headers: Record<string, string> = token ? { Authorization: 'Bearer ' + token } : {};
-      const response = await env.fetch(url, { headers });
-      if (!env.isCurrent(mark)) return null;
-      if (response.status !== 200) return null;
+      const response = await this.fetchFile(fileUrl);
+      if (!response || !env.isCurrent(mark)) return null;
       const body = new Uint8Array(await response.arrayBuffer());
       if (!env.isCurrent(mark)) return null;
-      if (!fileUrl.endsWith('.enc')) return body;
-      const prefix = body.length >= 7 ? prefixDecoder.decode(body.subarray(0, 7)) : '';
-      if (prefix === 'E2E:v2:' || prefix === 'E2E:b2:') {
-        const context = this.s.groups.has(conversationId) ? groupContext(conversationId) : PRIVATE_CONTEXT;
-        const plain = await env.e2e().tryDecryptBytesEnvelope(body, context);
-        return env.isCurrent(mark) ? plain : null;
-      }
-      if (!env.e2e().hasSessionKey(conversationId)) {
-        const group = this.s.groups.get(conversationId);
-        if (group) await this.deps.deriveGroupKey(conversationId, group.members);
-        else await this.deps.initiateKeyExchange(conversationId);
-        if (!env.isCurrent(mark)) return null;
-      }
-      if (env.e2e().hasSessionKey(conversationId)) {
-        const plain = await env.e2e().decryptBytes(conversationId, body);
-        if (plain !== null) return plain;
-      }
-      debugLog('[E2E] Cannot decrypt file - no key for ' + conversationId);
-      return null;
+      return await this.openFileBody(fileUrl, conversationId, body, mark);
     } catch (error) {
       debugLog('[Download] Error: ' + describeError(error));
       return null;
     }
   }
+
+  /**
+   * Downloads and opens a file into `sink`, chunk by chunk where the body is a byte envelope and the engine can
+   * stream (otherwise whole, as `downloadDecryptedFile`). What reached the sink counts only when this answers true;
+   * on false the caller discards it.
+   */
+  async downloadDecryptedFileTo(fileUrl: string, conversationId: string, sink: ByteSink): Promise<boolean> {
+    const env = this.env;
+    const mark = env.mark();
+    try {
+      const response = await this.fetchFile(fileUrl);
+      if (!response || !env.isCurrent(mark)) return false;
+      const e2e = env.e2e();
+      const chunks = response.body ? chunksOf(response.body) : null;
+      if (!chunks || !fileUrl.endsWith('.enc') || !e2e.streamsBytes || !e2e.tryDecryptBytesEnvelopeStream) {
+        const body = chunks ? await collect(chunks) : new Uint8Array(await response.arrayBuffer());
+        if (!env.isCurrent(mark)) return false;
+        const plain = fileUrl.endsWith('.enc') ? await this.openFileBody(fileUrl, conversationId, body, mark) : body;
+        if (plain === null || !env.isCurrent(mark)) return false;
+        await sink.write(plain);
+        return true;
+      }
+      // Only the start is looked at before deciding: an envelope streams, a legacy body is opened whole.
+      // Read by hand: leaving a for-await loop early would close the stream.
+      const first: Uint8Array[] = [];
+      let seen = 0;
+      while (seen < 7) {
+        const next = await chunks.next();
+        if (next.done) break;
+        first.push(next.value);
+        seen += next.value.length;
+      }
+      const start = concatBytes(first);
+      const prefix = start.length >= 7 ? prefixDecoder.decode(start.subarray(0, 7)) : '';
+      if (prefix === 'E2E:v2:' || prefix === 'E2E:b2:') {
+        const ok = await e2e.tryDecryptBytesEnvelopeStream(
+          (async function* () {
+            yield start;
+            yield* chunks;
+          })(),
+          this.fileContext(conversationId),
+          (plain) => sink.write(plain),
+        );
+        return ok && env.isCurrent(mark);
+      }
+      const body = concatBytes([start, await collect(chunks)]);
+      const plain = await this.openFileBody(fileUrl, conversationId, body, mark);
+      if (plain === null || !env.isCurrent(mark)) return false;
+      await sink.write(plain);
+      return true;
+    } catch (error) {
+      debugLog('[Download] Error: ' + describeError(error));
+      return false;
+    }
+  }
+
+  private fileContext(conversationId: string): string {
+    return this.s.groups.has(conversationId) ? groupContext(conversationId) : PRIVATE_CONTEXT;
+  }
+
+  /** The file's response when it answered 200; null for an address that is not loaded, or another answer. */
+  private async fetchFile(fileUrl: string): Promise<Response | null> {
+    const env = this.env;
+    const url = env.constants.fileUrl(fileUrl);
+    if (url === null) return null;
+    const token = env.auth()?.token;
+    const headers: Record<string, string> = token ? { Authorization: 'Bearer ' + token } : {};
+    const response = await env.fetch(url, { headers });
+    if (response.status !== 200) {
+      await response.body?.cancel().catch(() => {});
+      return null;
+    }
+    return response;
+  }
+
+  /** A downloaded body opened: an envelope, or a legacy body with the conversation's key; a plain file as it is. */
+  private async openFileBody(
+    fileUrl: string,
+    conversationId: string,
+    body: Uint8Array,
+    mark: ReturnType<ChatEnv['mark']>,
+  ): Promise<Uint8Array | null> {
+    const env = this.env;
+    if (!fileUrl.endsWith('.enc')) return body;
+    const prefix = body.length >= 7 ? prefixDecoder.decode(body.subarray(0, 7)) : '';
+    if (prefix === 'E2E:v2:' || prefix === 'E2E:b2:') {
+      const plain = await env.e2e().tryDecryptBytesEnvelope(body, this.fileContext(conversationId));
+      return env.isCurrent(mark) ? plain : null;
+    }
+    if (!env.e2e().hasSessionKey(conversationId)) {
+      const group = this.s.groups.get(conversationId);
+      if (group) await this.deps.deriveGroupKey(conversationId, group.members);
+      else await this.deps.initiateKeyExchange(conversationId);
+      if (!env.isCurrent(mark)) return null;
+    }
+    if (env.e2e().hasSessionKey(conversationId)) {
+      const plain = await env.e2e().decryptBytes(conversationId, body);
+      if (plain !== null) return plain;
+    }
+    debugLog('[E2E] Cannot decrypt file - no key for ' + conversationId);
+    return null;
+  }
+}
+
+async function collect(chunks: AsyncIterable<Uint8Array>): Promise<Uint8Array> {
+  const parts: Uint8Array[] = [];
+  for await (const chunk of chunks) parts.push(chunk);
+  return concatBytes(parts);
+}
+
+function concatBytes(parts: Uint8Array[]): Uint8Array {
+  if (parts.length === 1) return parts[0]!;
+  let total = 0;
+  for (const p of parts) total += p.length;
+  const out = new Uint8Array(total);
+  let at = 0;
+  for (const p of parts) {
+    out.set(p, at);
+    at += p.length;
+  }
+  return out;
 }

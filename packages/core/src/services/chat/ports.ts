@@ -2,7 +2,10 @@
  * What the messaging core needs from its neighbours, stated structurally. The account service, the encryption engine
  * and the message store satisfy these by shape, which keeps every flow module testable on its own.
  */
-import type { ChatGroup, ChatMessage, ChatUser, MessageStatus } from '../../models/message';
+import type { ChatGroup, ChatMessage, ChatUser, MessageStatus, PendingReceipt } from '../../models/message';
+
+/** Told once a staged write is in the store (null), or could not be written (the failure). */
+export type StagedDone = (error: unknown) => void;
 
 /** The encryption engine operations the messaging core uses. */
 export interface ChatCrypto {
@@ -17,6 +20,25 @@ export interface ChatCrypto {
   encryptBytesForPublicKeys(bytes: Uint8Array, publicKeys: readonly string[], context: string): Promise<Uint8Array>;
   tryDecryptEnvelope(text: string, context: string): Promise<string | null>;
   tryDecryptBytesEnvelope(body: Uint8Array, context: string): Promise<Uint8Array | null>;
+  /** The byte envelope as its start and its sealed content, for bodies sent in parts. */
+  encryptBytesPartsForPublicKeys?(
+    bytes: Uint8Array,
+    publicKeys: readonly string[],
+    context: string,
+  ): Promise<[head: Uint8Array, sealed: Uint8Array]>;
+  /** Where the primitives have incremental AES-GCM: byte envelopes sealed and opened chunk by chunk. */
+  readonly streamsBytes?: boolean;
+  encryptBytesStreamForPublicKeys?(
+    source: AsyncIterable<Uint8Array>,
+    contentLength: number,
+    publicKeys: readonly string[],
+    context: string,
+  ): Promise<{ length: number; chunks: AsyncIterable<Uint8Array> }>;
+  tryDecryptBytesEnvelopeStream?(
+    source: AsyncIterable<Uint8Array>,
+    context: string,
+    sink: (plain: Uint8Array) => Promise<void> | void,
+  ): Promise<boolean>;
 }
 
 /** The account service as the messaging core sees it. */
@@ -31,6 +53,11 @@ export interface ChatAuth {
   lookUpUserPublicKeys(userId: string): Promise<string[] | null>;
   /** The account's encryption engine, borrowed by the messaging core. */
   readonly encryption: ChatCrypto;
+  /**
+   * Publishes this device's key again, e.g. after the service retired the device (it dropped the key with the
+   * device's queue). Optional: an account without a device key of its own has nothing to publish.
+   */
+  republishDeviceKey?(): void;
 }
 
 /** The message store operations the messaging core uses. */
@@ -60,4 +87,13 @@ export interface ChatStore {
   loadGroups(): Promise<ChatGroup[]>;
   deleteGroup(groupId: string): Promise<void>;
   clearAll(): Promise<void>;
+  /** Staged writes: committed together (durably when they hold messages), each caller told when its write is in. */
+  stageMessage(message: ChatMessage, done?: StagedDone): void;
+  stagePendingReceipt(userId: string, receipt: PendingReceipt, done?: StagedDone, dependsOn?: string): void;
+  stagePendingReceiptRemoval(userId: string, receiptId: string, done?: StagedDone): void;
+  commitStaged(): Promise<void>;
+  /** `then` once everything staged so far is committed (at once when nothing is); see `stagePendingReceipt`. */
+  afterStagedWrites(then: StagedDone, dependsOn?: string): void;
+  loadPendingReceipts(userId: string): Promise<PendingReceipt[]>;
+  adoptPendingReceipts(userId: string, receipts: readonly PendingReceipt[]): Promise<void>;
 }

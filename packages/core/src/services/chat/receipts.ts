@@ -1,14 +1,15 @@
 /**
- * Delivery and read receipts: sent reliably (pending until the service confirms "receipt-stored", persisted per
- * account, resent on every heartbeat and after reconnection), and applied when they arrive from peers.
+ * Delivery and read receipts: sent reliably (pending until the service confirms "receipt-stored", kept per account
+ * in the message store, resent on every heartbeat and after reconnection), and applied when they arrive from peers.
  */
 import { debugLog, describeError } from '../../core/debug-log';
 import { PendingReceipt, type PendingReceiptType } from '../../models/message';
+import { StagedWriteWithdrawn } from '../database-service';
 import { findHeld, newUuid, payloadObject, textOf, type ChatEnv, type ChatState } from './chat-state';
 
 export type ReceiptView = Pick<
   ChatState,
-  'pendingReceipts' | 'receiptSaveChain' | 'isConnected' | 'messages' | 'pendingMessages' | 'groups'
+  'pendingReceipts' | 'isConnected' | 'messages' | 'pendingMessages' | 'groups'
 >;
 
 export function receiptsKey(userId: string): string {
@@ -16,9 +17,8 @@ export function receiptsKey(userId: string): string {
 }
 
 export class Receipts {
-  /** The write already queued on the save chain for this map, if any; it serialises the map when it runs. */
-  private queuedFor: Map<string, PendingReceipt> | null = null;
-
+  /** Pending receipts whose row is not committed yet: they are sent (and resent) only once it is. */
+  private readonly unsent = new WeakSet<PendingReceipt>();
   constructor(
     private readonly s: ReceiptView,
     private readonly env: ChatEnv,
@@ -26,17 +26,22 @@ export class Receipts {
 
   sendDeliveredReceipt(to: string, messageId: string): void {
     if (!to || !messageId) return;
-    this.sendReliableReceipt({ msg_id: messageId }, 'delivered:' + messageId, to, 'msg-delivered');
+    this.sendReliableReceipt({ msg_id: messageId }, 'delivered:' + messageId, to, 'msg-delivered', messageId);
   }
 
   /**
    * Tells the service that this device now holds a message of its own account sent from another device, so that it
    * stops replaying the copy. It carries no receipt id: the service passes nothing on, and nothing waits for it.
    */
+  /** Sent once what is staged is committed (my copy of the message among it), unless that copy was refused. */
   confirmOwnCopy(messageId: string): void {
     const me = this.env.me();
     if (!me || !messageId) return;
-    this.env.send({ type: 'msg-delivered', to: me, payload: JSON.stringify({ msg_id: messageId }) });
+    const mark = this.env.mark();
+    this.env.db.afterStagedWrites((error) => {
+      if (error || !this.env.isCurrent(mark)) return;
+      this.env.send({ type: 'msg-delivered', to: me, payload: JSON.stringify({ msg_id: messageId }) });
+    }, messageId);
   }
 
   sendReadReceipt(to: string, messageIds?: readonly string[] | null): void {
@@ -52,75 +57,100 @@ export class Receipts {
     this.sendReliableReceipt(payload, 'read:' + newUuid(), to, 'read-receipt');
   }
 
-  sendReliableReceipt(payload: Record<string, unknown>, receiptId: string, to: string, type: PendingReceiptType): void {
+  /**
+   * Records the receipt as pending in the message store and sends it once that write is committed: whatever it
+   * confirms was stored before it (delivery receipts are asked for only once their message is durably stored).
+   */
+  sendReliableReceipt(
+    payload: Record<string, unknown>,
+    receiptId: string,
+    to: string,
+    type: PendingReceiptType,
+    confirms?: string,
+  ): void {
     if (!to || !receiptId) return;
     const body = { ...payload, receipt_id: receiptId };
     const receipt = new PendingReceipt({ receiptId, type, to, payload: JSON.stringify(body) });
-    this.s.pendingReceipts.set(receiptId, receipt);
-    this.scheduleSave();
-    this.env.send(receipt.toWireMessage());
-  }
-
-  /**
-   * Appends a write of the pending receipts to the save chain (through the write-behind queue, so that a burst of
-   * receipts is saved at its pauses). Writes run one after the other in scheduling order; while one is still waiting
-   * its turn, later changes join it (it serialises the entries when it runs), so the stored list is always the newest
-   * one without writing a full snapshot for every change.
-   */
-  scheduleSave(): void {
     const me = this.env.me();
-    if (!me) return;
-    const entries = this.s.pendingReceipts;
-    this.env.writeBehind.put('receipts:' + me, async () => {
-      if (this.queuedFor === entries) return;
-      this.queuedFor = entries;
-      const preferences = this.env.preferences;
-      this.s.receiptSaveChain = this.s.receiptSaveChain.then(async () => {
-        if (this.queuedFor === entries) this.queuedFor = null;
-        const snapshot = JSON.stringify([...entries.values()].map((r) => r.toJson()));
-        try {
-          await preferences.setString(receiptsKey(me), snapshot);
-        } catch (error) {
-          debugLog('[RECEIPT] Save pending receipts failed: ' + describeError(error));
-        }
-      });
-    });
+    if (!me) {
+      this.s.pendingReceipts.set(receiptId, receipt);
+      this.env.send(receipt.toWireMessage());
+      return;
+    }
+    const mark = this.env.mark();
+    const pending = this.s.pendingReceipts;
+    pending.set(receiptId, receipt);
+    this.unsent.add(receipt);
+    this.env.db.stagePendingReceipt(me, receipt, (error) => {
+      this.unsent.delete(receipt);
+      if (error instanceof StagedWriteWithdrawn) {
+        // Its message could not be stored: nothing to confirm (the service replays the message later).
+        if (pending.get(receiptId) === receipt) pending.delete(receiptId);
+        return;
+      }
+      if (error) debugLog('[RECEIPT] Save pending receipts failed: ' + describeError(error));
+      // Confirmed meanwhile, or the account changed.
+      if (!this.env.isCurrent(mark) || !pending.has(receiptId)) return;
+      this.env.send(receipt.toWireMessage());
+    }, confirms);
   }
 
   async loadPendingReceipts(): Promise<void> {
-    // A fresh map: a save still queued for the previous entries writes those, not these.
+    // A fresh map: a receipt still being stored for the previous account joins that account's map, not this one.
     this.s.pendingReceipts = new Map();
     const me = this.env.me();
     if (!me) return;
     const mark = this.env.mark();
     try {
-      // A save may still wait in the write-behind queue, not yet on the chain: let it join the chain first.
-      await this.env.writeBehind.flush();
-      await this.s.receiptSaveChain;
-      const raw = await this.env.preferences.getString(receiptsKey(me));
+      await this.adoptListFromPreferences(me);
+      const stored = await this.env.db.loadPendingReceipts(me);
       if (!this.env.isCurrent(mark)) return;
-      if (!raw) return;
-      const list: unknown = JSON.parse(raw);
-      if (!Array.isArray(list)) return;
-      for (const item of list) {
-        const receipt = PendingReceipt.fromJson(item);
-        if (receipt) this.s.pendingReceipts.set(receipt.receiptId, receipt);
-      }
+      for (const receipt of stored) this.s.pendingReceipts.set(receipt.receiptId, receipt);
     } catch (error) {
       debugLog('[RECEIPT] Load pending receipts failed: ' + describeError(error));
     }
   }
 
+  /**
+   * Older installations kept the list in the preferences store under "pending_receipts_" + user id: its entries
+   * move into the message store, then the key goes. An unreadable list has nothing to take over.
+   */
+  private async adoptListFromPreferences(me: string): Promise<void> {
+    const key = receiptsKey(me);
+    const raw = await this.env.preferences.getString(key);
+    if (raw === null) return;
+    const adopted: PendingReceipt[] = [];
+    try {
+      const list: unknown = JSON.parse(raw);
+      if (Array.isArray(list)) {
+        for (const item of list) {
+          const receipt = PendingReceipt.fromJson(item);
+          if (receipt) adopted.push(receipt);
+        }
+      }
+    } catch {
+      // Nothing readable to take over.
+    }
+    await this.env.db.adoptPendingReceipts(me, adopted);
+    await this.env.preferences.remove(key);
+  }
+
   resendPendingReceipts(): void {
     if (!this.s.isConnected || this.s.pendingReceipts.size === 0) return;
-    const entries = [...this.s.pendingReceipts.values()];
+    const entries = [...this.s.pendingReceipts.values()].filter((r) => !this.unsent.has(r));
+    if (entries.length === 0) return;
     for (const receipt of entries) this.env.send(receipt.toWireMessage());
     debugLog('[RECEIPT] Retried ' + entries.length + ' pending receipt(s)');
   }
 
   handleReceiptStored(payload: unknown): void {
     const id = receiptIdOf(payload);
-    if (id && this.s.pendingReceipts.delete(id)) this.scheduleSave();
+    const me = this.env.me();
+    if (id && this.s.pendingReceipts.delete(id) && me) {
+      this.env.db.stagePendingReceiptRemoval(me, id, (error) => {
+        if (error) debugLog('[RECEIPT] Save pending receipts failed: ' + describeError(error));
+      });
+    }
   }
 
   sendReceiptApplied(payload: unknown): void {

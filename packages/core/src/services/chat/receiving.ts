@@ -15,6 +15,7 @@ import {
   type ChatEnv,
   type ChatState,
   type RelayObject,
+  type SessionMark,
 } from './chat-state';
 import { readSealing, WIPE_COMMAND, type DecryptResult } from './keys-recovery';
 
@@ -184,17 +185,9 @@ export class Receiving {
         if (!env.isCurrent(mark)) return;
       }
     }
-    try {
-      await env.db.insertMessage(message);
-    } catch (error) {
-      debugLog('[DB] Insert error: ' + describeError(error));
-      return;
-    }
-    if (!env.isCurrent(mark)) return;
+    this.store(peer, message, mark, fromMe);
     await this.addMessage(peer, message);
     if (!env.isCurrent(mark)) return;
-    if (!fromMe) this.deps.sendDeliveredReceipt(from, id);
-    else this.deps.confirmOwnCopy(id);
     // Only a command sealed for this device is one: the relay can write plain text and older formats in anyone's name.
     if (message.content === WIPE_COMMAND && decrypted.sealed) await this.executeRemoteWipe(peer, fromMe);
   }
@@ -361,13 +354,7 @@ export class Receiving {
       return;
     }
     if (this.isReplayedSealing(message, copy.sealedAs, fromMe)) return;
-    try {
-      await env.db.insertMessage(message);
-    } catch (error) {
-      debugLog('[DB] Insert error: ' + describeError(error));
-      return;
-    }
-    if (!env.isCurrent(mark)) return;
+    this.store(groupId, message, mark, fromMe);
     list = this.s.messages.get(groupId) ?? [];
     this.s.messages.set(groupId, list);
     if (!holdsMessage(list, id)) insertHeld(list, message);
@@ -381,9 +368,28 @@ export class Receiving {
       // Saved too, so that the preview and the unread count are there after a restart, as for a contact.
       this.saveGroupLater(groupId);
     }
-    if (!fromMe) this.deps.sendDeliveredReceipt(from, id);
-    else this.deps.confirmOwnCopy(id);
     env.notify();
+  }
+
+  /**
+   * Stages a new message for the store, and its confirmation right behind it (a delivery receipt to its sender, or,
+   * for my own message from another device, the confirmation of my copy): both are committed with the rest of the
+   * burst, durably, and only then does the confirmation go out. A message the store refused is taken back out of
+   * the conversation and its confirmation is withdrawn: the service still holds the message and replays it later.
+   */
+  private store(conversationId: string, message: ChatMessage, mark: SessionMark, fromMe: boolean): void {
+    this.env.db.stageMessage(message, (error) => {
+      if (error === null || !this.env.isCurrent(mark)) return;
+      debugLog('[DB] Insert error: ' + describeError(error));
+      const list = this.s.messages.get(conversationId);
+      if (list && holdsMessage(list, message.id)) {
+        this.s.messages.set(conversationId, list.filter((m) => m !== message));
+      }
+      void this.refreshConversationPreview(conversationId).catch(() => {});
+      this.env.notify();
+    });
+    if (fromMe) this.deps.confirmOwnCopy(message.id);
+    else this.deps.sendDeliveredReceipt(message.from, message.id);
   }
 
   // ---- wipe, previews ------------------------------------------------------------------------------------------

@@ -36,12 +36,17 @@ export type RelayView = Pick<
   | 'disposed'
 >;
 
+/** The close code of a connection whose device the service retired; it forgot the device's key with it. */
+export const CLOSE_DEVICE_RETIRED = 4003;
+
 export interface RelayHooks {
   mark(): SessionMark;
   isCurrent(mark: SessionMark): boolean;
   notify(): void;
   /** The first frame of a new connection arrived. */
   onConnected(): void;
+  /** The service closed the connection because it retired this device (too many devices, or long absent). */
+  onDeviceRetired(): void;
   /** Runs on every heartbeat tick that found the connection alive. */
   onHeartbeat(): void;
   /** Handles one relay object; the drain waits for it. */
@@ -172,8 +177,9 @@ export class RelayConnection {
       s.lastFrameAt = Date.now();
       this.parseFrame(ev.data, socket);
     };
-    const lost = () => {
+    const lost = (event: unknown) => {
       if (s.channel !== socket) return;
+      if ((event as { code?: unknown } | null)?.code === CLOSE_DEVICE_RETIRED) this.hooks.onDeviceRetired();
       this.detach(socket);
       s.channel = null;
       s.isConnected = false;

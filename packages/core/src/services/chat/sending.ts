@@ -2,6 +2,7 @@
  * Outgoing messages: composing, sealing for every device of every participant, handing to the relay, pending
  * records with the retry schedule and the failure window, resends after reconnection, encrypted uploads.
  */
+import { chunksOf, concatenated, filePartHead, isStreamSource, type StreamSource } from './byte-streams';
 import { debugLog, describeError } from '../../core/debug-log';
 import { isJsonObject } from '../../core/json';
 import { ChatMessage, PendingMessage, type MessageType } from '../../models/message';
@@ -42,8 +43,11 @@ export interface SendOptions {
   audioDuration?: number | null;
 }
 
-/** A file to upload: raw bytes, or anything that can give them (a Blob or File). */
-export type UploadSource = Uint8Array | ArrayBuffer | { arrayBuffer(): Promise<ArrayBuffer> };
+/**
+ * A file to upload: raw bytes, or anything that can give them (a Blob or File). A source that can also be read as a
+ * stream (a Blob, a file on disk) is sealed and uploaded chunk by chunk where the encryption engine can stream.
+ */
+export type UploadSource = Uint8Array | ArrayBuffer | { arrayBuffer(): Promise<ArrayBuffer> } | StreamSource;
 
 /** The service could not be asked for device keys (no connection, a time-out): the look-up is worth repeating. */
 export class KeyLookupUnavailable extends Error {
@@ -454,18 +458,39 @@ export class Sending {
       if (!target) throw new Error('File recipient is unavailable');
       const groupId = this.s.groups.has(target) ? target : null;
       const keys = await this.recipientPublicKeys(target, groupId);
-      const bytes = await readBytes(file);
-      const body = await this.env.e2e().encryptBytesForPublicKeys(bytes, keys, encryptionContext(groupId));
+      const e2e = this.env.e2e();
+      const context = encryptionContext(groupId);
+      let request: RequestInit;
+      if (isStreamSource(file) && e2e.streamsBytes && e2e.encryptBytesStreamForPublicKeys) {
+        // Sealed while it is read and sent: neither the file nor its envelope is ever whole in memory.
+        const sealed = await e2e.encryptBytesStreamForPublicKeys(chunksOf(file.stream()), file.size, keys, context);
+        const boundary = '----lumora' + newUuid().replace(/-/g, '');
+        const body = concatenated([
+          utf8Bytes(filePartHead(boundary, 'file', name + '.enc', 'application/octet-stream')),
+          sealed.chunks,
+          utf8Bytes('\r\n--' + boundary + '--\r\n'),
+        ]);
+        request = {
+          method: 'POST',
+          headers: { 'Content-Type': 'multipart/form-data; boundary=' + boundary },
+          body,
+          duplex: 'half',
+        } as RequestInit;
+      } else {
+        // The envelope goes into the body as its parts: the sealed content is not copied into one more buffer.
+        const parts = e2e.encryptBytesPartsForPublicKeys
+          ? await e2e.encryptBytesPartsForPublicKeys(await readBytes(file), keys, context)
+          : [await e2e.encryptBytesForPublicKeys(await readBytes(file), keys, context)];
+        const form = new FormData();
+        form.append('file', new Blob(parts as BlobPart[], { type: 'application/octet-stream' }), name + '.enc');
+        parts.length = 0;
+        request = { method: 'POST', body: form };
+      }
       if (!this.env.isCurrent(mark)) return null;
       const token = this.env.auth()?.token;
       if (!token) throw new Error('Cannot upload before login');
-      const form = new FormData();
-      form.append('file', new Blob([body as BlobPart], { type: 'application/octet-stream' }), name + '.enc');
-      const response = await this.env.fetch(this.env.constants.apiUrl + '/upload', {
-        method: 'POST',
-        headers: { Authorization: 'Bearer ' + token },
-        body: form,
-      });
+      request.headers = { ...(request.headers as Record<string, string> | undefined), Authorization: 'Bearer ' + token };
+      const response = await this.env.fetch(this.env.constants.apiUrl + '/upload', request);
       if (!this.env.isCurrent(mark)) return null;
       if (response.status !== 200) return null;
       const answer: unknown = await response.json();
@@ -481,5 +506,23 @@ export class Sending {
 async function readBytes(file: UploadSource): Promise<Uint8Array> {
   if (file instanceof Uint8Array) return file;
   if (file instanceof ArrayBuffer) return new Uint8Array(file);
-  return new Uint8Array(await file.arrayBuffer());
+  if ('arrayBuffer' in file && typeof file.arrayBuffer === 'function') return new Uint8Array(await file.arrayBuffer());
+  const parts: Uint8Array[] = [];
+  let total = 0;
+  for await (const chunk of chunksOf((file as StreamSource).stream())) {
+    parts.push(chunk);
+    total += chunk.length;
+  }
+  const out = new Uint8Array(total);
+  let at = 0;
+  for (const part of parts) {
+    out.set(part, at);
+    at += part.length;
+  }
+  return out;
+}
+
+const encoder = new TextEncoder();
+function utf8Bytes(text: string): Uint8Array {
+  return encoder.encode(text);
 }

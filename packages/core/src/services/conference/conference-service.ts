@@ -742,6 +742,5 @@ function addLocalMedia(pc: PeerConnection, stream: MediaStream | null): void {
 }
 
 function addReceiveOnlyAudio(pc: PeerConnection): void {
-  const withTransceivers = pc as PeerConnection & { addTransceiver?: (kind: string, init: { direction: string }) => unknown };
-  withTransceivers.addTransceiver?.('audio', { direction: 'recvonly' });
+  pc.addTransceiver?.('audio', { direction: 'recvonly' });
 }

@@ -117,6 +117,18 @@ export function byteEnvelope(header: EnvelopeHeader, body: SealedBox, frame?: Ui
   return out;
 }
 
+/** The start of a byte envelope up to its content: "E2E:b2:" || H || header || nonce. */
+export function byteEnvelopeHead(header: EnvelopeHeader, nonce: Uint8Array): Uint8Array {
+  const headerBytes = utf8(headerJson(header));
+  const h = headerBytes.length;
+  const out = new Uint8Array(PREFIX_BYTES + 4 + h + NONCE_BYTES);
+  out.set(BYTE_PREFIX, 0);
+  new DataView(out.buffer).setUint32(PREFIX_BYTES, h, false);
+  out.set(headerBytes, PREFIX_BYTES + 4);
+  out.set(nonce, PREFIX_BYTES + 4 + h);
+  return out;
+}
+
 /** A parsed envelope whose header members have the required JSON types. */
 export interface ParsedEnvelope {
   senderKey: string;
@@ -150,9 +162,15 @@ export function parseEnvelope(data: Uint8Array): ParsedEnvelope | null {
   } else {
     return null;
   }
+  const parsed = parseHeader(header);
+  return parsed ? { ...parsed, body } : null;
+}
+
+/** The header members, when they have the required JSON types. */
+export function parseHeader(header: unknown): Omit<ParsedEnvelope, 'body'> | null {
   if (!isJsonObject(header)) return null;
   if (header.version !== ENVELOPE_VERSION || typeof header.sender_key !== 'string' || !isJsonObject(header.keys)) {
     return null;
   }
-  return { senderKey: header.sender_key, keys: header.keys, body };
+  return { senderKey: header.sender_key, keys: header.keys };
 }

@@ -1,23 +1,32 @@
 import { ChangeNotifier } from '../../core/change-notifier';
 
 /**
- * Where an engine shows a stream: a screen draws `stream` (a video element's source) and follows the renderer's
- * announcements. It lives as long as its engine; the stream is switched per call.
+ * Where an engine shows a stream: a screen draws the bound stream (a video element's source) and follows the
+ * renderer's announcements. It lives as long as its engine; the engine only switches the source.
  */
 export class VideoRenderer extends ChangeNotifier {
   private source: MediaStream | null = null;
   private ready = false;
 
-  get stream(): MediaStream | null {
-    return this.source;
-  }
-
   get initialized(): boolean {
     return this.ready;
   }
 
-  initialize(): void {
+  async initialize(): Promise<void> {
     this.ready = true;
+  }
+
+  /** The bound stream (also as `srcObject`, the name a video element gives it). */
+  get stream(): MediaStream | null {
+    return this.source;
+  }
+
+  get srcObject(): MediaStream | null {
+    return this.source;
+  }
+
+  set srcObject(stream: MediaStream | null) {
+    this.bind(stream);
   }
 
   bind(stream: MediaStream | null): void {
@@ -32,6 +41,7 @@ export class VideoRenderer extends ChangeNotifier {
 
   override dispose(): void {
     this.source = null;
+    this.ready = false;
     super.dispose();
   }
 }

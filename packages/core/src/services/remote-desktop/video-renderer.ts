@@ -1,0 +1,2 @@
+// One renderer for every real-time engine.
+export { VideoRenderer } from '../rtc/video-renderer';

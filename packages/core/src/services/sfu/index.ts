@@ -1,0 +1,3 @@
+export * from './sfu-connection';
+export * from './sfu-participant';
+export * from './sfu-service';
