@@ -363,8 +363,12 @@ describe('groups and presence', () => {
     const b2 = await connect(bob, 'bob-tablet');
     expect((await b2.next('groups-list')).payload).toEqual([group]);
 
-    // After leaving, the group no longer accepts his messages.
+    // After leaving, the group no longer accepts his messages, and the members who stay get the new member list.
     expect((await api(ts.server, 'POST', '/api/groups/leave', { group_id: group.id }, bob.token)).status).toBe(200);
+    const listed = await phone.next('groups-list', (f) =>
+      (f.payload as { id: string; members: string[] }[]).some((g) => g.id === group.id && !g.members.includes(bob.id)),
+    );
+    expect((listed.payload as { id: string; members: string[] }[]).find((g) => g.id === group.id)!.members).toEqual([alice.id]);
     b.groupChat(group.id);
     expect((await b.next('error')).payload.error).toContain('not a member');
   });

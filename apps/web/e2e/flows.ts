@@ -130,3 +130,31 @@ export async function attachFile(page: Page, entry: '图片/视频' | '文件', 
   await page.getByRole('menuitem', { name: entry, exact: true }).click();
   await (await chooser).setFiles(file);
 }
+
+// ---- voice conference ----
+
+/** Starts the group's voice conference from its home tile and waits for the conference screen. */
+export async function startVoiceConference(page: Page, group: string): Promise<void> {
+  await showHomeTab(page, 'group');
+  await homeTile(page, group, 'group').getByRole('button', { name: '语音会议', exact: true }).click();
+  await page.waitForURL((url) => url.pathname === '/voice-conference');
+}
+
+/** Answers the voice conference invitation with "加入" and waits for the conference screen. */
+export async function joinVoiceConference(page: Page): Promise<void> {
+  const dialog = page.getByRole('dialog').filter({ hasText: '语音会议邀请' });
+  await dialog.getByRole('button', { name: '加入', exact: true }).click();
+  await page.waitForURL((url) => url.pathname === '/voice-conference');
+}
+
+/** The names on the conference screen's member cards, in grid order. */
+export function conferenceCardNames(page: Page): Promise<string[]> {
+  return page.getByTestId('conference-card-name').allInnerTexts();
+}
+
+/** Hangs up on the conference screen and waits until it has closed. */
+export async function hangUpConference(page: Page): Promise<void> {
+  await page.getByRole('button', { name: '挂断', exact: true }).click();
+  await page.getByText('语音会议已结束').waitFor();
+  await page.waitForURL((url) => url.pathname === '/');
+}

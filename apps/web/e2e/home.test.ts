@@ -30,11 +30,6 @@ async function openMenu(page: Page, name: string, kind: 'contact' | 'group' = 'c
   return menu;
 }
 
-async function backHome(page: Page) {
-  await page.getByRole('button', { name: '返回', exact: true }).first().click();
-  await page.waitForURL((url) => url.pathname === '/');
-}
-
 /** The id shown on the own-id card. */
 async function ownId(page: Page): Promise<string> {
   const id = page.getByTestId('own-id');
@@ -171,11 +166,18 @@ describe('home screen', () => {
       expect(await homeTile(page, group, 'group').locator('[data-avatar]').getAttribute('data-avatar')).toBe('fallback');
     }
 
-    // The conference entries lead to their screens (absent in this build).
+    // The microphone starts the group's voice conference: its screen opens, and the other members are invited.
     await homeTile(alice, group, 'group').getByRole('button', { name: '语音会议' }).click();
     await alice.waitForURL(/\/voice-conference$/);
-    await alice.getByText('此功能暂未开放').waitFor();
-    await backHome(alice);
+    await alice.getByTestId('voice-conference-screen').waitFor();
+    for (const page of [bob, carol]) {
+      const invite = page.getByRole('dialog').filter({ hasText: '语音会议邀请' });
+      await invite.getByText(`邀请你加入 "${group}" 的语音会议`).waitFor();
+      await invite.getByRole('button', { name: '拒绝', exact: true }).click();
+      await invite.waitFor({ state: 'hidden' });
+    }
+    await alice.getByRole('button', { name: '挂断', exact: true }).click();
+    await alice.waitForURL((url) => url.pathname === '/');
   });
 
   it('blocks and unblocks a contact from the context menu', async () => {

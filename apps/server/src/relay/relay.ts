@@ -722,6 +722,19 @@ export class Relay {
     for (const id of new Set(userIds)) for (const c of this.hub.connectionsOf(id)) c.send(frame);
   }
 
+  /**
+   * Sends each connected device of the given users its current group list (after a member left a group, so that the
+   * remaining members' clients hold the new member list).
+   */
+  async pushGroupLists(userIds: string[]): Promise<void> {
+    for (const id of new Set(userIds)) {
+      const connections = this.hub.connectionsOf(id);
+      if (connections.length === 0) continue;
+      const frame = JSON.stringify({ type: 'groups-list', payload: (await this.store.groupsOf(id)).map(groupJson) });
+      for (const c of connections) c.send(frame);
+    }
+  }
+
   /** Closes every connection of the user, including any that is still being set up. */
   disconnectUser(userId: string): void {
     for (const c of this.connections) if (c.userId === userId) c.close(4001, 'account deleted');

@@ -53,6 +53,8 @@ export function registerGroupRoutes(app: FastifyInstance, ctx: RestContext): voi
     const group = await ctx.store.findGroup(groupId);
     if (!group || !group.members.includes(userId)) throw new HttpError(404, 'not a member of this group');
     await ctx.store.removeMember(groupId, userId);
+    // The members who stay learn the new member list (a conference held in the group drops the one who left).
+    await ctx.relay.pushGroupLists(group.members.filter((m) => m !== userId));
     return { ok: true };
   });
 }

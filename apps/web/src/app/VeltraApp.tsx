@@ -8,7 +8,7 @@ import { ChatScreen } from '../screens/ChatScreen';
 import { HomeScreen } from '../screens/HomeScreen';
 import { LoginScreen } from '../screens/LoginScreen';
 import { RemoteDesktopScreen } from '../screens/RemoteDesktopScreen';
-import { NotAvailableScreen } from '../screens/NotAvailableScreen';
+import { VoiceConferenceScreen } from '../screens/VoiceConferenceScreen';
 import { SfuConferenceScreen } from '../screens/SfuConferenceScreen';
 import { CallScreenObserver } from './CallScreenObserver';
 import { ServicesProvider, useService, type ServiceRegistry } from './registry';
@@ -103,7 +103,7 @@ function SessionRoutes({ callScreenVisible }: { callScreenVisible: boolean }) {
           }
         />
         <Route path={Routes.call} element={<CallScreen />} />
-        <Route path={Routes.voiceConference} element={<NotAvailableScreen title="语音会议" />} />
+        <Route path={Routes.voiceConference} element={<VoiceConferenceScreen />} />
         <Route path={Routes.sfuConference} element={<SfuConferenceScreen />} />
         <Route path={Routes.remoteDesktop} element={<RemoteDesktopScreen />} />
         <Route path="*" element={<Navigate to={Routes.home} replace />} />

@@ -1,4 +1,4 @@
-import { AuthService, ChatService, type ChatGroup, type ChatUser } from '@lumora/core';
+import { AuthService, ChatService, ConferenceService, type ChatGroup, type ChatUser } from '@lumora/core';
 import { Box, useMediaQuery } from '@mui/material';
 import { useTheme } from '@mui/material/styles';
 import { useCallback, useEffect, useRef, useState } from 'react';
@@ -146,8 +146,11 @@ export function HomeScreen() {
       if (active && shouldOpenCallScreen(call, registry.remoteDesktop, callScreenOpen.current)) openCallScreen.current();
     };
     const checkConference = () => {
-      const pending = active ? pendingConferenceInvite(conference, conferenceScreenOpen.current) : null;
+      if (!active) return;
+      const pending = pendingConferenceInvite(conference, conferenceScreenOpen.current);
       if (pending) setInvite(pending);
+      // The engine let the invitation go (this side started or joined a conference itself): nothing is left to answer.
+      else if (!conference?.pendingInviteGroupId) setInvite(null);
     };
     void (async () => {
       await registry.bindEngines();
@@ -280,7 +283,15 @@ export function HomeScreen() {
     setDeleteBusy(true);
     let ok: boolean;
     try {
-      ok = target.kind === 'group' ? await chat.leaveGroup(target.id) : await chat.removeContact(target.id);
+      if (target.kind === 'group') {
+        // Leaving the group ends a conference held in it first: the group hears the leave while this account is
+        // still a member.
+        const mesh = registry.find(ConferenceService);
+        if (mesh && mesh.groupId === target.id && mesh.state !== 'idle' && mesh.state !== 'ended') mesh.leaveConference();
+        ok = await chat.leaveGroup(target.id);
+      } else {
+        ok = await chat.removeContact(target.id);
+      }
     } catch {
       ok = false;
     }

@@ -8,7 +8,10 @@ import { RemoteDesktopService } from './remote-desktop/remote-desktop-service';
 import type { RemoteDesktopReason, RemoteDesktopRole, RemoteDesktopState } from './remote-desktop/remote-desktop-types';
 import { createBusyCheck, type RealTimeEngine } from './rtc/engine';
 import { IceConfiguration, type IceSettings } from './rtc/ice-settings';
+import { TonePlayer } from './rtc/tone-player';
 import { WebRTCService } from './call/webrtc-service';
+import { CallAudioSession } from './call/call-audio-session';
+import { ConferenceService, type VideoInvite } from './conference/conference-service';
 import { SfuService, type SfuSettings } from './sfu/sfu-service';
 
 /** The settings the long-lived services are built from. */
@@ -46,6 +49,8 @@ export interface ConferenceEngine extends RealTimeEngine {
 export interface SfuEngine extends RealTimeEngine {
   readonly state: string;
   leaveRoom(): unknown;
+  /** Told of a "video" conference invitation that the mesh engine holds for the user's answer. */
+  onVideoInvite?(invite: VideoInvite): void;
 }
 
 export interface RemoteDesktopEngine extends RealTimeEngine {
@@ -105,11 +110,23 @@ export function createServices(platform: Platform, settings: ServiceSettings): S
         inviteWaitMs: settings.remoteInviteWaitMs,
       })
     : undefined;
+  const conference = realTime
+    ? new ConferenceService({
+        peerConnections: realTime.peerConnections,
+        media: realTime.media,
+        peerConnectionConfig: () => ice.peerConnectionConfig(),
+        audioSession: new CallAudioSession(realTime.audioRoute ?? null),
+        ringTone: new TonePlayer(realTime.audioPlayers?.create() ?? null, '[Conference] '),
+        // Read when an invitation arrives: the video engine is whatever this set of services holds by then.
+        onVideoInvite: (invite) => services.sfu?.onVideoInvite?.(invite),
+      })
+    : undefined;
   const services: Services = {
     auth,
     chat,
     ice,
     ...(call ? { call } : {}),
+    ...(conference ? { conference } : {}),
     ...(sfu ? { sfu } : {}),
     ...(remoteDesktop ? { remoteDesktop } : {}),
   };

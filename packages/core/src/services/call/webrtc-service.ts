@@ -388,7 +388,12 @@ export class WebRTCService extends ChangeNotifier implements RealTimeEngine {
       this.chat?.sendAnswer(from, descriptionPayload(answer));
       return;
     }
-    // An offer before its invite starts the incoming call; the invite that follows reports it and rings.
+    // An offer before its invite starts the incoming call; the invite that follows reports it and rings. While
+    // something else real-time runs (its invite was just dropped as busy), the offer is dropped too.
+    if (this.busyCheck?.() === true) {
+      debugLog(LOG + 'Ignoring offer from ' + from + ': already busy');
+      return;
+    }
     this.remotePeerId = from;
     this.remoteName = this.nameOf(from);
     this.pendingOffer = offer;
