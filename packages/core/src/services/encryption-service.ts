@@ -43,6 +43,7 @@ import {
   type KeyHandle,
   type SealedBox,
 } from './encryption/primitives';
+import { collectBytes, concatBytes } from '../core/bytes';
 
 export { EncryptionFormatError, EncryptionStateError } from './encryption/errors';
 
@@ -74,12 +75,6 @@ interface RecipientSet {
 /** "E2E:b2:" and the header length. */
 const PREFIX_AND_LENGTH = 11;
 
-function concat(a: Uint8Array, b: Uint8Array): Uint8Array {
-  const out = new Uint8Array(a.length + b.length);
-  out.set(a);
-  out.set(b, a.length);
-  return out;
-}
 
 /** Reads exact byte counts from a stream of chunks of any size. */
 class ChunkReader {
@@ -96,7 +91,7 @@ class ChunkReader {
     while (this.buffered.length < n && !this.done) {
       const next = await this.iterator.next();
       if (next.done) this.done = true;
-      else this.buffered = this.buffered.length === 0 ? next.value : concat(this.buffered, next.value);
+      else this.buffered = this.buffered.length === 0 ? next.value : concatBytes([this.buffered, next.value]);
     }
     const out = this.buffered.slice(0, n);
     this.buffered = this.buffered.subarray(out.length);
@@ -116,19 +111,7 @@ class ChunkReader {
 
   /** `start` followed by everything left, in one buffer. */
   async rest(start: Uint8Array): Promise<Uint8Array> {
-    const parts = [start];
-    let total = start.length;
-    for await (const chunk of this.remaining()) {
-      parts.push(chunk);
-      total += chunk.length;
-    }
-    const out = new Uint8Array(total);
-    let at = 0;
-    for (const part of parts) {
-      out.set(part, at);
-      at += part.length;
-    }
-    return out;
+    return concatBytes([start, (await collectBytes(this.remaining()))!]);
   }
 }
 
@@ -581,12 +564,12 @@ export class E2EEncryption {
       let held: Uint8Array = new Uint8Array(0);
       for await (const chunk of reader.remaining()) {
         if (held.length + chunk.length <= TAG_BYTES) {
-          held = concat(held, chunk);
+          held = concatBytes([held, chunk]);
           continue;
         }
         if (chunk.length < TAG_BYTES) {
           // The held bytes that the new ones push out of the last 16 are ciphertext after all.
-          const joined = concat(held, chunk);
+          const joined = concatBytes([held, chunk]);
           const plain = decipher.update(joined.subarray(0, joined.length - TAG_BYTES));
           held = joined.slice(joined.length - TAG_BYTES);
           if (plain.length > 0) await sink(plain);

@@ -9,6 +9,8 @@
  */
 import type { AIModel } from '../../models/ai-model';
 import { AI_WIRE_PROTOCOLS } from '../../models/ai-model';
+import { collectBytes } from '../../core/bytes';
+import { chunksOf } from '../chat/byte-streams';
 import { AI_CHAT_ROLES, type AIChatMessage } from './ai-messages';
 import {
   AIChatApiException,
@@ -167,26 +169,12 @@ export class AIChatApi {
 /** The messages as typed records, or null when the list is empty, has no user message, or holds a bad entry. */
 /** An error body of at most 64 KiB as JSON, or null (too long, not JSON, unreadable). */
 async function readSmallJson(response: Response): Promise<unknown> {
-  const reader = response.body?.getReader();
-  if (!reader) return null;
-  const chunks: Uint8Array[] = [];
-  let size = 0;
+  if (!response.body) return null;
   try {
-    for (;;) {
-      const { done, value } = await reader.read();
-      if (done) break;
-      size += value.byteLength;
-      if (size > ERROR_BODY_LIMIT) {
-        await reader.cancel().catch(() => {});
-        return null;
-      }
-      chunks.push(value);
-    }
-    const bytes = new Uint8Array(size);
-    let at = 0;
-    for (const chunk of chunks) {
-      bytes.set(chunk, at);
-      at += chunk.byteLength;
+    const bytes = await collectBytes(chunksOf(response.body), ERROR_BODY_LIMIT);
+    if (bytes === null) {
+      await response.body.cancel().catch(() => {});
+      return null;
     }
     return JSON.parse(utf8.decode(bytes));
   } catch {

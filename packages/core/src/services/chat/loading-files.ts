@@ -4,6 +4,7 @@
  */
 import { debugLog, describeError } from '../../core/debug-log';
 import { ChatUser, PendingMessage, sortMessages, type ChatMessage } from '../../models/message';
+import { collectBytes, concatBytes } from '../../core/bytes';
 import { chunksOf, type ByteSink } from './byte-streams';
 import type { ChatEnv, ChatState } from './chat-state';
 import { groupContext, PRIVATE_CONTEXT } from './keys-recovery';
@@ -228,7 +229,7 @@ export class LoadingAndFiles {
       const e2e = env.e2e();
       const chunks = response.body ? chunksOf(response.body) : null;
       if (!chunks || !fileUrl.endsWith('.enc') || !e2e.streamsBytes || !e2e.tryDecryptBytesEnvelopeStream) {
-        const body = chunks ? await collect(chunks) : new Uint8Array(await response.arrayBuffer());
+        const body = chunks ? (await collectBytes(chunks))! : new Uint8Array(await response.arrayBuffer());
         if (!env.isCurrent(mark)) return false;
         const plain = fileUrl.endsWith('.enc') ? await this.openFileBody(fileUrl, conversationId, body, mark) : body;
         if (plain === null || !env.isCurrent(mark)) return false;
@@ -258,7 +259,7 @@ export class LoadingAndFiles {
         );
         return ok && env.isCurrent(mark);
       }
-      const body = concatBytes([start, await collect(chunks)]);
+      const body = concatBytes([start, (await collectBytes(chunks))!]);
       const plain = await this.openFileBody(fileUrl, conversationId, body, mark);
       if (plain === null || !env.isCurrent(mark)) return false;
       await sink.write(plain);
@@ -317,21 +318,3 @@ export class LoadingAndFiles {
   }
 }
 
-async function collect(chunks: AsyncIterable<Uint8Array>): Promise<Uint8Array> {
-  const parts: Uint8Array[] = [];
-  for await (const chunk of chunks) parts.push(chunk);
-  return concatBytes(parts);
-}
-
-function concatBytes(parts: Uint8Array[]): Uint8Array {
-  if (parts.length === 1) return parts[0]!;
-  let total = 0;
-  for (const p of parts) total += p.length;
-  const out = new Uint8Array(total);
-  let at = 0;
-  for (const p of parts) {
-    out.set(p, at);
-    at += p.length;
-  }
-  return out;
-}

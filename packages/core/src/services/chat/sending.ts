@@ -2,6 +2,7 @@
  * Outgoing messages: composing, sealing for every device of every participant, handing to the relay, pending
  * records with the retry schedule and the failure window, resends after reconnection, encrypted uploads.
  */
+import { collectBytes } from '../../core/bytes';
 import { chunksOf, concatenated, filePartHead, isStreamSource, type StreamSource } from './byte-streams';
 import { debugLog, describeError } from '../../core/debug-log';
 import { isJsonObject } from '../../core/json';
@@ -507,19 +508,7 @@ async function readBytes(file: UploadSource): Promise<Uint8Array> {
   if (file instanceof Uint8Array) return file;
   if (file instanceof ArrayBuffer) return new Uint8Array(file);
   if ('arrayBuffer' in file && typeof file.arrayBuffer === 'function') return new Uint8Array(await file.arrayBuffer());
-  const parts: Uint8Array[] = [];
-  let total = 0;
-  for await (const chunk of chunksOf((file as StreamSource).stream())) {
-    parts.push(chunk);
-    total += chunk.length;
-  }
-  const out = new Uint8Array(total);
-  let at = 0;
-  for (const part of parts) {
-    out.set(part, at);
-    at += part.length;
-  }
-  return out;
+  return (await collectBytes(chunksOf((file as StreamSource).stream())))!;
 }
 
 const encoder = new TextEncoder();
