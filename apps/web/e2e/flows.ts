@@ -158,3 +158,27 @@ export async function hangUpConference(page: Page): Promise<void> {
   await page.getByText('语音会议已结束').waitFor();
   await page.waitForURL((url) => url.pathname === '/');
 }
+
+/**
+ * Opens a group's video conference as a member would: through the invitation when one shows (the first member's
+ * join invites the others), otherwise with the camera button of the group's row.
+ */
+export async function openVideoConference(page: Page, group: string): Promise<void> {
+  const invite = page.getByRole('dialog').filter({ hasText: `"${group}" 的视频会议` });
+  for (let attempt = 0; ; attempt++) {
+    if (await invite.isVisible()) {
+      await invite.getByRole('button', { name: '加入', exact: true }).click();
+      break;
+    }
+    try {
+      await page.getByRole('tab', { name: '群聊', exact: true }).click({ timeout: 5_000 });
+      await homeTile(page, group, 'group').getByRole('button', { name: '视频会议', exact: true }).click({ timeout: 5_000 });
+      break;
+    } catch (error) {
+      // An invitation came up over the list meanwhile: join through it.
+      if (attempt >= 3) throw error;
+    }
+  }
+  await page.waitForURL(/\/sfu-conference$/);
+}
+

@@ -8,7 +8,7 @@ import { AccessToken } from 'livekit-server-sdk';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { seriousViolations } from './axe';
-import { addContact, createGroup, homeTile, showHomeTab, signUp } from './flows';
+import { addContact, createGroup, homeTile, openVideoConference, showHomeTab, signUp } from './flows';
 import { launchWebRtcBrowser, openPerson, screenshotFolder, startService, uniqueName, type Person, type TestService } from './harness';
 import { leftovers, nothingLeft, watchResources } from './room-resources';
 
@@ -39,11 +39,6 @@ const ROOM_CLIENT_BUNDLE = join(dirname(createRequire(import.meta.url).resolve('
 const KEY = 'lumora-e2e-key';
 const SECRET = 'an-e2e-secret-that-is-long-enough-for-hs256';
 
-async function openVideoConference(page: Page, group: string): Promise<void> {
-  await showHomeTab(page, 'group');
-  await homeTile(page, group, 'group').getByRole('button', { name: '视频会议', exact: true }).click();
-  await page.waitForURL(/\/sfu-conference$/);
-}
 
 /** True once the tile shows moving video: a frame has been drawn and the playback position advances. */
 function tileHasVideo(page: Page, testId: string) {
@@ -96,7 +91,7 @@ describe.skipIf(conferenceServer === null)('video conference of two members', ()
     expect(await alice.page.getByTestId('grid-row').count()).toBe(1);
     expect(await alice.page.getByTestId('grid-empty').count()).toBe(1);
 
-    // Bob comes in through his own camera entry (the invitation dialog belongs to the mesh conference engine).
+    // Bob comes in through the invitation that Alice's join sent (or his own camera entry).
     if (bob.page.url().endsWith('/sfu-conference') === false) await openVideoConference(bob.page, group);
     await bob.page.getByTestId('video-grid').waitFor();
 

@@ -12,7 +12,7 @@ import type { Browser, Page } from 'playwright-core';
 import * as core from '@lumora/core';
 import type { BrowserContextOptions } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { addContact, createGroup, homeTile, showHomeTab, signUp } from './flows';
+import { addContact, createGroup, homeTile, openVideoConference, showHomeTab, signUp } from './flows';
 import * as harness from './harness';
 import { startService, uniqueName, type Person, type TestService } from './harness';
 
@@ -24,10 +24,8 @@ const SfuMessages = (core as unknown as { SfuMessages?: { tokenRejected: string 
 const launchWebRtcBrowser = conferenceClient.launchWebRtcBrowser;
 const openPerson = conferenceClient.openPerson;
 
-async function openVideoConference(page: Page, group: string): Promise<void> {
-  await showHomeTab(page, 'group');
-  await homeTile(page, group, 'group').getByRole('button', { name: '视频会议', exact: true }).click();
-  await page.waitForURL(/\/sfu-conference$/);
+async function openConferenceScreen(page: Page, group: string): Promise<void> {
+  await openVideoConference(page, group);
   await page.getByTestId('video-grid').waitFor();
 }
 
@@ -81,15 +79,15 @@ describe.skipIf(!launchWebRtcBrowser || !SfuMessages)('a group video conference 
 
   it('two, then three members see each other, and leave', async () => {
     const [alice, bob, carol] = people.map((p) => p.person.page);
-    await openVideoConference(alice!, group);
-    await openVideoConference(bob!, group);
+    await openConferenceScreen(alice!, group);
+    await openConferenceScreen(bob!, group);
     for (const page of [alice!, bob!]) {
       await expect.poll(() => playingTiles(page), { timeout: 30_000 }).toBe(2);
       await expect.poll(() => page.getByLabel('参会人数').innerText()).toBe('2');
     }
     await expect.poll(() => alice!.getByRole('group', { name: people[1]!.name, exact: true }).count()).toBe(1);
 
-    await openVideoConference(carol!, group);
+    await openConferenceScreen(carol!, group);
     for (const page of [alice!, bob!, carol!]) {
       await expect.poll(() => playingTiles(page), { timeout: 30_000 }).toBe(3);
       await expect.poll(() => page.getByLabel('参会人数').innerText()).toBe('3');
