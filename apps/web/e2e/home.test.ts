@@ -5,6 +5,7 @@ import {
   addContact,
   closeChat,
   messageRow,
+  messageStatus,
   createGroup,
   homeTile,
   openChat,
@@ -488,6 +489,13 @@ describe('home screen over a reload', () => {
     const tile = homeTile(alice, group, 'group');
     await expect.poll(() => tile.locator('[data-unread]').innerText(), { timeout: 30_000 }).toBe('1');
     await expect.poll(() => tile.locator('[data-tile-subtitle]').innerText()).toBe('评审改到周四');
+    // Alice's store writes in order: once a later message of hers is stored, so is the group's row with its preview
+    // and count (a reload within the same moment could still catch it unwritten).
+    await openChat(alice, names.carol);
+    await sendText(alice, '收到');
+    await expect.poll(() => messageStatus(alice, '收到')).toMatch(/^(已发送|已送达|已读)$/);
+    await closeChat(alice);
+    await showHomeTab(alice, 'group');
 
     // Anything drawn from the first frame on is watched: an empty-state text would be caught however briefly shown.
     await alice.addInitScript(() => {
