@@ -10,18 +10,15 @@ import type { Browser } from 'playwright-core';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { build } from 'vite';
 import { startServer, type RunningServer } from '@lumora/server';
 import type { MeshRound } from './web-mesh/mesh-page';
 import { launchWebRtcBrowser } from '../apps/web/e2e/browser';
+import { buildBenchPage } from './pages';
 import type { BenchFigure } from './run';
 
 const SIZES = (process.env.MESH_SIZES ?? '2,3,4,6').split(',').map(Number);
 const ROUNDS = Number(process.env.MESH_ROUNDS ?? 3);
 const TARGET = 1.3;
-const here = fileURLToPath(new URL('.', import.meta.url));
-const webDir = join(here, '..', 'apps', 'web');
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 const total = (counts: Record<string, number>, ...types: string[]) => types.reduce((sum, t) => sum + (counts[t] ?? 0), 0);
@@ -32,14 +29,7 @@ export async function run(): Promise<BenchFigure> {
   let server: RunningServer | null = null;
   let browser: Browser | null = null;
   try {
-    await build({
-      root: join(here, 'web-mesh'),
-      configFile: join(webDir, 'vite.config.ts'),
-      logLevel: 'warn',
-      publicDir: false,
-      base: '/bench-mesh/',
-      build: { outDir: join(webRoot, 'bench-mesh'), emptyOutDir: true },
-    });
+    await buildBenchPage('mesh', webRoot);
     writeFileSync(join(webRoot, 'index.html'), '<!doctype html><title>mesh</title>\n');
     server = await startServer({
       host: '127.0.0.1',

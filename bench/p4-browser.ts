@@ -9,11 +9,10 @@ import type { BrowserProfile } from '../apps/web/e2e/browser';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { build } from 'vite';
 import { startServer, type RunningServer } from '@lumora/server';
 import type { P4Round } from './web-p4/p4-page';
 import { openProfile } from '../apps/web/e2e/browser';
+import { buildBenchPage } from './pages';
 import type { BenchFigure } from './run';
 
 const SIZE = 200 * 1024 * 1024;
@@ -22,8 +21,6 @@ const MB = 1024 * 1024;
 const TARGET_THROUGHPUT = 0.8;
 const TARGET_MEMORY = 2.5;
 
-const here = fileURLToPath(new URL('.', import.meta.url));
-const webDir = join(here, '..', 'apps', 'web');
 
 const best = (rounds: P4Round[]) => Math.min(...rounds.map((r) => r.totalMs));
 const peak = (rounds: P4Round[]) => Math.max(...rounds.map((r) => r.peakHeap));
@@ -37,14 +34,7 @@ export async function run(): Promise<BenchFigure> {
   let server: RunningServer | null = null;
   let profile: BrowserProfile | null = null;
   try {
-    await build({
-      root: join(here, 'web-p4'),
-      configFile: join(webDir, 'vite.config.ts'),
-      logLevel: 'warn',
-      publicDir: false,
-      base: '/bench-p4/',
-      build: { outDir: join(webRoot, 'bench-p4'), emptyOutDir: true },
-    });
+    await buildBenchPage('p4', webRoot);
     // The service serves a web folder only when it has a start page of its own.
     writeFileSync(join(webRoot, 'index.html'), '<!doctype html><title>p4</title>\n');
     server = await startServer({

@@ -7,13 +7,12 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
-import { build } from 'vite';
 import { startServer, type RunningServer } from '@lumora/server';
 import { launchWebRtcBrowser } from '../apps/web/e2e/browser';
 import { callButton, callPath, startCallFromChat } from '../apps/web/e2e/call-flows';
 import { addContact, openChat, signUp } from '../apps/web/e2e/flows';
+import { buildBenchPage, buildWebClient } from './pages';
 import type { BenchFigure } from './run';
 
 const ROUNDS = Number(process.env.P7_ROUNDS ?? 9);
@@ -21,8 +20,6 @@ const RING_ROUNDS = Number(process.env.P7_RING_ROUNDS ?? 7);
 const TARGET_RATIO = 1.3;
 const PASSWORD = 'bench-password-p7';
 
-const here = fileURLToPath(new URL('.', import.meta.url));
-const webDir = join(here, '..', 'apps', 'web');
 
 const median = (values: number[]) => {
   const sorted = [...values].sort((a, b) => a - b);
@@ -137,15 +134,8 @@ export async function run(): Promise<BenchFigure> {
   let server: RunningServer | null = null;
   let browser: Browser | null = null;
   try {
-    await build({ root: webDir, configFile: join(webDir, 'vite.config.ts'), logLevel: 'warn', build: { outDir: webRoot, emptyOutDir: true } });
-    await build({
-      root: join(here, 'web-call'),
-      configFile: join(webDir, 'vite.config.ts'),
-      logLevel: 'warn',
-      publicDir: false,
-      base: '/bench-call/',
-      build: { outDir: join(webRoot, 'bench-call'), emptyOutDir: true },
-    });
+    await buildWebClient(webRoot);
+    await buildBenchPage('call', webRoot);
     server = await startServer({
       host: '127.0.0.1',
       port: 0,

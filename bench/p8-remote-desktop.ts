@@ -8,20 +8,17 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
-import { build } from 'vite';
 import { startServer, type RunningServer } from '@lumora/server';
 import { launchWebRtcBrowser } from '../apps/web/e2e/browser';
 import { addContact, openChat, signUp } from '../apps/web/e2e/flows';
 import { buildPeerPage, openPeer } from '../apps/web/e2e/remote-peer/driver';
+import { buildWebClient } from './pages';
 import type { BenchFigure } from './run';
 
 const MOVES = 1000;
 const START_ROUNDS = 5;
 const VIEW = { width: 420, height: 860 };
-const here = fileURLToPath(new URL('.', import.meta.url));
-const webDir = join(here, '..', 'apps', 'web');
 
 const sorted = (v: number[]) => [...v].sort((a, b) => a - b);
 const pct = (v: number[], p: number) => sorted(v)[Math.min(v.length - 1, Math.floor((p / 100) * v.length))]!;
@@ -93,7 +90,7 @@ export async function run(): Promise<BenchFigure> {
   try {
     const webRoot = join(root, 'web');
     const peerRoot = join(root, 'peer');
-    await build({ root: webDir, configFile: join(webDir, 'vite.config.ts'), logLevel: 'warn', build: { outDir: webRoot, emptyOutDir: true } });
+    await buildWebClient(webRoot);
     await buildPeerPage(peerRoot);
     service = await startServer({ host: '127.0.0.1', port: 0, dataDir: join(root, 'data'), webRoot, logger: () => {}, rateLimit: { max: 10_000, windowMs: 60_000 } });
     peerServer = await startServer({ host: '127.0.0.1', port: 0, dataDir: join(root, 'peer-data'), webRoot: peerRoot, logger: () => {} });
