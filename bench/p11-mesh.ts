@@ -36,7 +36,7 @@ export async function run(): Promise<BenchFigure> {
       port: 0,
       dataDir: join(root, 'data'),
       webRoot,
-      logger: () => {},
+      logger: process.env.MESH_DEBUG ? (line: string) => process.stderr.write(line + '\n') : () => {},
       rateLimit: { max: 100_000, windowMs: 60_000 },
     });
     browser = await launchWebRtcBrowser();

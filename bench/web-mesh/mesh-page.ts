@@ -4,18 +4,8 @@
  * own relay connection of the reference service (the same envelope the messaging core sends). The baseline negotiates
  * the same pairs with raw peer connections over the same relay: one offer, one answer and the candidates per pair.
  */
-import {
-  Broadcast,
-  ChatGroup,
-  ConferenceService,
-  CallAudioSession,
-  setLogSink,
-  TonePlayer,
-  type AudioRoute,
-  type ConferenceChat,
-  type MediaCapture,
-  type PeerConnectionFactory,
-} from '@lumora/core';
+import { Broadcast, ChatGroup, ConferenceService, CallAudioSession, setLogSink, TonePlayer, type ConferenceChat } from '@lumora/core';
+import { WebAudioRoute, WebMediaCapture, WebPeerConnections } from '../../apps/web/src/platform/web-real-time';
 
 export interface MeshRound {
   members: number;
@@ -71,13 +61,21 @@ class RelayMember {
     url.searchParams.set('device_id', 'bench-' + crypto.randomUUID());
     this.ws = new WebSocket(url);
     await new Promise<void>((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error(`${this.username}: the relay sent no "offline-count" in 15 s`)), 15_000);
       this.ws.onerror = () => reject(new Error('relay connection failed'));
       this.ws.onmessage = (event) => {
-        const object = JSON.parse(String(event.data)) as RelayObject;
-        const type = String(object.type);
-        if (type === 'offline-count') resolve();
-        if (type.startsWith('conf-')) this.confSignals.add(object);
-        else if (type === 'offer' || type === 'answer' || type === 'ice-candidate') this.rawSignals.add(object);
+        // The relay writes what one turn queued for a socket as one frame, a JSON object per line.
+        for (const line of String(event.data).split('\n')) {
+          if (line.trim() === '') continue;
+          const object = JSON.parse(line) as RelayObject;
+          const type = String(object.type);
+          if (type === 'offline-count') {
+            clearTimeout(timer);
+            resolve();
+          }
+          if (type.startsWith('conf-')) this.confSignals.add(object);
+          else if (type === 'offer' || type === 'answer' || type === 'ice-candidate') this.rawSignals.add(object);
+        }
       };
     });
   }
@@ -100,19 +98,12 @@ class RelayMember {
 
 let members: RelayMember[] = [];
 let groupId = '';
-// The browser's own objects, handed through the ports unchanged (as the web client's adapters do).
-const media: MediaCapture = {
-  getUserMedia: (constraints) => navigator.mediaDevices.getUserMedia(constraints),
-  createStream: (tracks = []) => new MediaStream(tracks),
-};
-const peers: PeerConnectionFactory = { create: (config) => new RTCPeerConnection(config) };
-// As in the web client: the browser leaves the output device to the system.
-const systemRoute: AudioRoute = {
-  canSwitchSpeakerphone: false,
-  configureCommunication: async () => {},
-  setSpeakerphone: async () => {},
-  setTrackVolume: async () => {},
-};
+// The web client's own adapters: the same constraints, peer connections and audio route a member's page uses.
+const media = new WebMediaCapture();
+const peers = new WebPeerConnections();
+const systemRoute = new WebAudioRoute();
+/** Every wait of a round ends: a round that cannot finish says what it was waiting for. */
+const ROUND_LIMIT_MS = 30_000;
 
 async function post(path: string, body: unknown, token?: string): Promise<Record<string, unknown>> {
   const response = await fetch(path, {
@@ -150,12 +141,25 @@ function counts(before: Map<string, number>[]): Record<string, number> {
 
 const snapshot = () => members.map((m) => new Map(m.sent));
 
-function until(check: () => boolean): Promise<void> {
-  return new Promise((resolve) => {
-    const tick = () => (check() ? resolve() : setTimeout(tick, 2));
+function until(what: string, check: () => boolean, progress: () => string = () => ''): Promise<void> {
+  const deadline = performance.now() + ROUND_LIMIT_MS;
+  return new Promise((resolve, reject) => {
+    const tick = () => {
+      if (check()) resolve();
+      else if (performance.now() > deadline) reject(new Error(`${what}: not reached in ${ROUND_LIMIT_MS / 1000} s ${progress()}`));
+      else setTimeout(tick, 2);
+    };
     tick();
   });
 }
+
+/** Each engine's state and its connections' states, for a round that did not finish. */
+const describe = (engines: ConferenceService[]) => () =>
+  '(' +
+  engines
+    .map((e) => `${e.state}[${[...e.participants.values()].map((p) => (p.peerConnection as RTCPeerConnection | null)?.connectionState ?? 'none').join(',')}]`)
+    .join(' ') +
+  ')';
 
 window.meshRound = async (n) => {
   const group = members.slice(0, n);
@@ -183,16 +187,16 @@ window.meshRound = async (n) => {
     }),
   );
   void engines[0]!.startConference(groupId, 'bench');
-  await until(() => engines.every((e) => connected(e, n)));
+  await until(`${n} members connected`, () => engines.every((e) => connected(e, n)), describe(engines));
   const ms = performance.now() - t0;
   const sent = counts(before);
   // The last member leaves and joins again: the messages one join costs a running conference.
   const last = engines[n - 1]!;
   last.leaveConference();
-  await until(() => engines.slice(0, -1).every((e) => connected(e, n - 1)) && last.state === 'idle');
+  await until(`${n - 1} members after one left`, () => engines.slice(0, -1).every((e) => connected(e, n - 1)) && last.state === 'idle', describe(engines));
   const beforeJoin = snapshot();
   void last.joinConference(groupId, 'bench');
-  await until(() => engines.every((e) => connected(e, n)));
+  await until(`${n} members after the rejoin`, () => engines.every((e) => connected(e, n)), describe(engines));
   // Candidates trickle on for a moment after the connection is up.
   await new Promise((r) => setTimeout(r, 300));
   const lastJoin = counts(beforeJoin);
@@ -253,7 +257,8 @@ window.rawRound = async (n) => {
       })();
     }
   }
-  await until(() => pcs.length === n * (n - 1) && pcs.every((pc) => pc.connectionState === 'connected'));
+  await until(`${n} raw members connected`, () => pcs.length === n * (n - 1) && pcs.every((pc) => pc.connectionState === 'connected'), () =>
+    `(${pcs.map((pc) => pc.connectionState).join(',')})`);
   const ms = performance.now() - t0;
   await new Promise((r) => setTimeout(r, 300));
   const sent = counts(before);
