@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setLogSink } from '../../src/core/debug-log';
 import { glareWinner, parseConfSignal } from '../../src/services/conference/conference-signals';
-import { FakeStream, FakeTrack, GROUP, member, type Member } from './fakes';
+import { FakeStream, FakeTrack, GROUP, member, stallNextConnection, type Member } from './fakes';
 
 let logs: string[] = [];
 beforeEach(() => {
@@ -369,6 +369,27 @@ describe('mesh conference engine', () => {
     expect(m.engine.state).toBe('active');
     await vi.advanceTimersByTimeAsync(1000);
     expect(m.engine.state).toBe('active');
+  });
+
+  it('a negotiation still running when the member leaves holds up neither the next invitation nor the next join', async () => {
+    const m = member('amy', ['bob', 'cat']);
+    await m.engine.startConference(GROUP, 'Team');
+    await m.settle();
+    stallNextConnection();
+    m.chat.receive('conf-offer', 'bob', GROUP, { sdp: 'v=0 bob', type: 'offer' });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(m.engine.participants.get('bob')?.peerConnection).toBeTruthy();
+    m.engine.leaveConference();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(m.engine.state).toBe('idle');
+    m.chat.receive('conf-invite', 'cat', GROUP, { group_name: 'Team', mode: 'audio' });
+    await m.settle();
+    expect(m.engine.pendingInviteGroupId).toBe(GROUP);
+    await m.engine.joinConference(GROUP, 'Team');
+    expect(m.chat.sentOf('conf-accept')).toHaveLength(1);
+    m.chat.receive('conf-offer', 'cat', GROUP, { sdp: 'v=0 cat', type: 'offer' });
+    await m.settle();
+    expect(m.chat.sentOf('conf-answer').map((s) => s.to)).toEqual(['cat']);
   });
 
   it('runs receive-only without a microphone', async () => {

@@ -14,6 +14,12 @@ import {
 } from '../../src/services/conference/conference-service';
 
 let nextId = 1;
+let stallNext = false;
+
+/** The next connection created never finishes applying a remote offer (until it is closed, through the link). */
+export function stallNextConnection(): void {
+  stallNext = true;
+}
 
 export class FakeTrack {
   enabled = true;
@@ -71,7 +77,12 @@ export class FakePeerConnection implements PeerConnection {
   closed = false;
   private offers = 0;
 
-  constructor(readonly config: PeerConnectionConfig) {}
+  /** Like a browser's connection that is closed mid-negotiation: applying a remote offer never settles. */
+  readonly stalled = stallNext;
+
+  constructor(readonly config: PeerConnectionConfig) {
+    stallNext = false;
+  }
 
   async createOffer(): Promise<RTCSessionDescriptionInit> {
     return { type: 'offer', sdp: `v=0 offer ${++this.offers} ${nextId++}` };
@@ -86,6 +97,7 @@ export class FakePeerConnection implements PeerConnection {
     this.signalingState = description?.type === 'offer' ? 'have-local-offer' : 'stable';
   }
   async setRemoteDescription(description: RTCSessionDescriptionInit): Promise<void> {
+    if (this.stalled) return new Promise<void>(() => {});
     if (this.closed) throw new Error('InvalidStateError: closed');
     if (description.type === 'answer' && this.signalingState !== 'have-local-offer') {
       throw new Error('InvalidStateError: answer without offer');

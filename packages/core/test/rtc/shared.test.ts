@@ -11,6 +11,7 @@ import {
   iceOutcome,
   MemorySecureStore,
   PeerLink,
+  PeerLinkClosedError,
   readIceCandidate,
   readSessionDescription,
   TURN_CREDENTIAL_KEY,
@@ -120,6 +121,30 @@ describe('peer link', () => {
     link.close();
     await link.addCandidate({ candidate: 'd' });
     expect(calls).toEqual(['remote:offer', 'cand:a', 'cand:b', 'cand:c', 'close']);
+  });
+
+  it('ends every operation still running when it closes, as the browser does not', async () => {
+    // A browser leaves an operation on a closed connection unsettled for ever.
+    const never = () => new Promise<never>(() => {});
+    const pc = {
+      createOffer: never,
+      createAnswer: never,
+      setLocalDescription: never,
+      setRemoteDescription: never,
+      addIceCandidate: never,
+      close: () => {},
+    } as unknown as PeerConnection;
+    const link = new PeerLink(pc, '[WebRTC] ');
+    const running = [
+      link.createOffer(),
+      link.createAnswer(),
+      link.setLocalDescription({ type: 'offer', sdp: 'v=0' }),
+      link.setRemoteDescription({ type: 'offer', sdp: 'v=0' }),
+    ];
+    link.close();
+    for (const operation of running) await expect(operation).rejects.toBeInstanceOf(PeerLinkClosedError);
+    await expect(link.createOffer()).rejects.toBeInstanceOf(PeerLinkClosedError);
+    await expect(link.addCandidate({ candidate: 'late' })).resolves.toBeUndefined();
   });
 });
 

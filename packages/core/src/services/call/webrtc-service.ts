@@ -187,10 +187,10 @@ export class WebRTCService extends ChangeNotifier implements RealTimeEngine {
       if (!(await this.createPC(generation))) return;
       if (!(await this.getMedia(generation, video))) return;
       chat.sendCallInvite(peer, video);
-      const pc = this.peerConnection!;
-      const offer = await pc.createOffer({ offerToReceiveAudio: true, offerToReceiveVideo: video });
+      const link = this.link!;
+      const offer = await link.createOffer({ offerToReceiveAudio: true, offerToReceiveVideo: video });
       if (!this.isCurrentCall(generation)) return;
-      await pc.setLocalDescription(offer);
+      await link.setLocalDescription(offer);
       if (!this.isCurrentCall(generation)) return;
       chat.sendOffer(peer, descriptionPayload(offer));
     } catch (error) {
@@ -227,9 +227,9 @@ export class WebRTCService extends ChangeNotifier implements RealTimeEngine {
         await link.setRemoteDescription(offer);
         if (!this.isCurrentCall(generation)) return;
         this.pendingOffer = null;
-        const answer = await link.pc.createAnswer();
+        const answer = await link.createAnswer();
         if (!this.isCurrentCall(generation)) return;
-        await link.pc.setLocalDescription(answer);
+        await link.setLocalDescription(answer);
         if (!this.isCurrentCall(generation)) return;
         chat.sendCallAccept(peer);
         chat.sendAnswer(peer, descriptionPayload(answer));
@@ -381,9 +381,9 @@ export class WebRTCService extends ChangeNotifier implements RealTimeEngine {
       await link.setRemoteDescription(offer);
       if (!this.isCurrentCall(generation)) return;
       for (const candidate of this.pendingCandidates.splice(0)) await link.addCandidate(candidate);
-      const answer = await link.pc.createAnswer();
+      const answer = await link.createAnswer();
       if (!this.isCurrentCall(generation)) return;
-      await link.pc.setLocalDescription(answer);
+      await link.setLocalDescription(answer);
       if (!this.isCurrentCall(generation)) return;
       this.chat?.sendAnswer(from, descriptionPayload(answer));
       return;

@@ -8,7 +8,7 @@ import { debugLog, describeError } from '../../core/debug-log';
 import { SerialQueue } from '../../core/serial-queue';
 import type { MediaCapture, PeerConnection, PeerConnectionFactory } from '../../platform/real-time';
 import type { ChatService, RelaySignal } from '../chat/chat-service';
-import { iceOutcome, PeerLink } from '../rtc/peer-link';
+import { iceOutcome, PeerLink, PeerLinkClosedError } from '../rtc/peer-link';
 import { candidatePayload, descriptionPayload } from '../rtc/signal-payload';
 import { RINGING_TONE } from '../rtc/tone-player';
 import { ConferenceParticipant, StreamRenderer } from './conference-participant';
@@ -476,11 +476,17 @@ export class ConferenceService extends ChangeNotifier {
     const participant = this.newParticipant(id);
     const link = await this.createPeerConnection(participant, generation);
     if (!link) return;
-    const offer = await link.pc.createOffer(OFFER_OPTIONS);
-    if (!this.isCurrent(generation) || participant.link !== link) return;
-    await link.pc.setLocalDescription(offer);
-    if (!this.isCurrent(generation) || participant.link !== link || !this.groupId) return;
-    this.chat?.sendConfOffer(id, this.groupId, descriptionPayload(offer));
+    try {
+      const offer = await link.createOffer(OFFER_OPTIONS);
+      if (!this.isCurrent(generation) || participant.link !== link) return;
+      await link.setLocalDescription(offer);
+      if (!this.isCurrent(generation) || participant.link !== link || !this.groupId) return;
+      this.chat?.sendConfOffer(id, this.groupId, descriptionPayload(offer));
+    } catch (error) {
+      // The member was removed or the conference ended meanwhile: nothing is left to offer to.
+      if (error instanceof PeerLinkClosedError) return;
+      throw error;
+    }
     this.announce();
   }
 
@@ -516,9 +522,9 @@ export class ConferenceService extends ChangeNotifier {
       if (!link) return;
       await link.setRemoteDescription(signal.description);
       if (!this.isCurrent(generation) || participant.link !== link) return;
-      const answer = await link.pc.createAnswer();
+      const answer = await link.createAnswer();
       if (!this.isCurrent(generation) || participant.link !== link) return;
-      await link.pc.setLocalDescription(answer);
+      await link.setLocalDescription(answer);
       if (!this.isCurrent(generation) || participant.link !== link || !this.groupId) return;
       this.chat?.sendConfAnswer(from, this.groupId, descriptionPayload(answer));
     } catch (error) {

@@ -261,9 +261,9 @@ export class RemoteDesktopService extends ChangeNotifier {
     try {
       const link = await this.startControlledPeerConnection(session, true);
       if (!link) return false;
-      const offer = await link.pc.createOffer();
+      const offer = await link.createOffer();
       if (!this.isCurrent(session, link)) return false;
-      await link.pc.setLocalDescription(offer);
+      await link.setLocalDescription(offer);
       if (!this.isCurrent(session, link)) return false;
       chat.sendRemoteAssistOffer(peerId, descriptionPayload(link.pc.localDescription ?? offer));
       return true;
@@ -378,9 +378,9 @@ export class RemoteDesktopService extends ChangeNotifier {
     this.dataChannel = channel;
     this.wireDataChannel(channel, session);
     link.pc.addTransceiver?.('video', { direction: 'recvonly' });
-    const offer = await link.pc.createOffer({ offerToReceiveAudio: false, offerToReceiveVideo: true });
+    const offer = await link.createOffer({ offerToReceiveAudio: false, offerToReceiveVideo: true });
     if (!this.isCurrent(session, link)) return;
-    await link.pc.setLocalDescription(offer);
+    await link.setLocalDescription(offer);
     if (!this.isCurrent(session, link) || !this.peerId) return;
     this.chatService?.sendRemoteAssistOffer(this.peerId, descriptionPayload(link.pc.localDescription ?? offer));
   }
@@ -438,9 +438,9 @@ export class RemoteDesktopService extends ChangeNotifier {
     if (!offer) throw new Error('offer without a session description');
     await link.setRemoteDescription(offer);
     if (!this.isCurrent(session, link)) return;
-    const answer = await link.pc.createAnswer();
+    const answer = await link.createAnswer();
     if (!this.isCurrent(session, link)) return;
-    await link.pc.setLocalDescription(answer);
+    await link.setLocalDescription(answer);
     if (!this.isCurrent(session, link)) return;
     this.chatService?.sendRemoteAssistAnswer(from, descriptionPayload(link.pc.localDescription ?? answer));
   }
