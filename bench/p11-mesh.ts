@@ -17,7 +17,7 @@ import { buildBenchPage } from './pages';
 import type { BenchFigure } from './run';
 
 const SIZES = (process.env.MESH_SIZES ?? '2,3,4,6').split(',').map(Number);
-const ROUNDS = Number(process.env.MESH_ROUNDS ?? 3);
+const ROUNDS = Number(process.env.MESH_ROUNDS ?? 5);
 const TARGET = 1.3;
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
@@ -42,6 +42,7 @@ export async function run(): Promise<BenchFigure> {
     browser = await launchWebRtcBrowser();
     const context = await browser.newContext({ permissions: ['microphone', 'camera'] });
     const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
     const errors: string[] = [];
     page.on('pageerror', (error) => errors.push(error.message));
     await page.goto(`${server.url}/bench-mesh/index.html`);
@@ -53,6 +54,7 @@ export async function run(): Promise<BenchFigure> {
 
     const lines: string[] = [];
     const met: number[] = [];
+    const microphone: number[] = [];
     for (const n of SIZES) {
       const mesh: MeshRound[] = [];
       const raw: MeshRound[] = [];
@@ -64,6 +66,9 @@ export async function run(): Promise<BenchFigure> {
             [side, n] as [string, number],
           );
           (side === 'mesh' ? mesh : raw).push(round);
+          if (side === 'mesh') microphone.push(round.microphoneMs);
+          // Closed peer connections count against the page's limit until they are collected; each round starts clean.
+          await cdp.send('HeapProfiler.collectGarbage');
         }
       }
       const meshMs = median(mesh.map((m) => m.ms));
@@ -88,8 +93,11 @@ export async function run(): Promise<BenchFigure> {
           (other ? `, plus ${other}` : ''),
       );
     }
-    lines.push(`median of ${ROUNDS} alternating rounds each; loopback, no ICE servers; ratio target met at ${met.join(', ') || 'no size'} members; ` +
-        `the mesh side includes the invitation, the accept and each member opening its microphone`);
+    lines.push(
+      `median of ${ROUNDS} alternating rounds each; loopback, no ICE servers; ratio target met at ${met.join(', ') || 'no size'} members`,
+      `the mesh side includes the invitation and every accept; both sides start with the microphone open ` +
+        `(opening it took ${median(microphone).toFixed(0)} ms, once per member, on each member's own machine at the same time)`,
+    );
     return { figure: 'Mesh', title: 'group voice conference: every pair connected, against raw pairwise connections', lines };
   } finally {
     await browser?.close().catch(() => {});

@@ -4,7 +4,16 @@
  * own relay connection of the reference service (the same envelope the messaging core sends). The baseline negotiates
  * the same pairs with raw peer connections over the same relay: one offer, one answer and the candidates per pair.
  */
-import { Broadcast, ChatGroup, ConferenceService, CallAudioSession, setLogSink, TonePlayer, type ConferenceChat } from '@lumora/core';
+import {
+  Broadcast,
+  ChatGroup,
+  ConferenceService,
+  CallAudioSession,
+  setLogSink,
+  TonePlayer,
+  type ConferenceChat,
+  type MediaCapture,
+} from '@lumora/core';
 import { WebAudioRoute, WebMediaCapture, WebPeerConnections } from '../../apps/web/src/platform/web-real-time';
 
 export interface MeshRound {
@@ -14,6 +23,8 @@ export interface MeshRound {
   sent: Record<string, number>;
   /** Relay messages sent while the last member joined a running conference, by type. */
   lastJoin: Record<string, number>;
+  /** How long opening the microphone took before the round. */
+  microphoneMs: number;
 }
 
 declare global {
@@ -104,6 +115,7 @@ const peers = new WebPeerConnections();
 const systemRoute = new WebAudioRoute();
 /** Every wait of a round ends: a round that cannot finish says what it was waiting for. */
 const ROUND_LIMIT_MS = 30_000;
+const recentErrors: string[] = [];
 
 async function post(path: string, body: unknown, token?: string): Promise<Record<string, unknown>> {
   const response = await fetch(path, {
@@ -116,7 +128,12 @@ async function post(path: string, body: unknown, token?: string): Promise<Record
 }
 
 window.meshSetup = async (count, prefix, password) => {
-  setLogSink(() => {});
+  // The engines' error lines are kept for a round that cannot finish; the rest is dropped.
+  setLogSink((line) => {
+    if (!/error|fail/i.test(line)) return;
+    recentErrors.push(line);
+    if (recentErrors.length > 4) recentErrors.shift();
+  });
   members = [];
   for (let i = 0; i < count; i++) {
     const r = await post('/api/register', { username: `${prefix}${i}`, password });
@@ -146,7 +163,7 @@ function until(what: string, check: () => boolean, progress: () => string = () =
   return new Promise((resolve, reject) => {
     const tick = () => {
       if (check()) resolve();
-      else if (performance.now() > deadline) reject(new Error(`${what}: not reached in ${ROUND_LIMIT_MS / 1000} s ${progress()}`));
+      else if (performance.now() > deadline) reject(new Error(`${what}: not reached in ${ROUND_LIMIT_MS / 1000} s ${progress()} ${recentErrors.join(' / ')}`));
       else setTimeout(tick, 2);
     };
     tick();
@@ -161,13 +178,30 @@ const describe = (engines: ConferenceService[]) => () =>
     .join(' ') +
   ')';
 
+/**
+ * Each member on its own machine opens its microphone while the others do the same; in one page the browser opens
+ * them one after another. So, like the raw side, the members share one microphone opened before the clock starts
+ * (each engine gets its own copy of the track), and the opening itself is timed once on its own.
+ */
+async function sharedMicrophone(): Promise<{ capture: MediaCapture; openMs: number; close: () => void }> {
+  const t0 = performance.now();
+  const microphone = await media.getUserMedia({ audio: new CallAudioSession(systemRoute).audioConstraints, video: false });
+  const openMs = performance.now() - t0;
+  const capture: MediaCapture = {
+    getUserMedia: async () => media.createStream(microphone.getAudioTracks().map((t) => t.clone())),
+    createStream: (tracks) => media.createStream(tracks),
+  };
+  return { capture, openMs, close: () => microphone.getTracks().forEach((t) => t.stop()) };
+}
+
 window.meshRound = async (n) => {
   const group = members.slice(0, n);
+  const microphone = await sharedMicrophone();
   const engines = group.map(
     () =>
       new ConferenceService({
         peerConnections: peers,
-        media,
+        media: microphone.capture,
         peerConnectionConfig: async () => ({ iceServers: [] }),
         audioSession: new CallAudioSession(systemRoute),
         ringTone: new TonePlayer(null, '[Conference] '),
@@ -202,7 +236,8 @@ window.meshRound = async (n) => {
   const lastJoin = counts(beforeJoin);
   for (const e of engines) e.leaveConference();
   for (const e of engines) e.dispose();
-  return { members: n, ms, sent, lastJoin };
+  microphone.close();
+  return { members: n, ms, sent, lastJoin, microphoneMs: microphone.openMs };
 };
 
 window.rawRound = async (n) => {
@@ -265,5 +300,5 @@ window.rawRound = async (n) => {
   for (const stop of stops) stop();
   for (const pc of pcs) pc.close();
   for (const track of stream.getTracks()) track.stop();
-  return { members: n, ms, sent, lastJoin: {} };
+  return { members: n, ms, sent, lastJoin: {}, microphoneMs: 0 };
 };
