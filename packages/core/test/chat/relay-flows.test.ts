@@ -25,6 +25,9 @@ async function pair(): Promise<{ alice: FakeDevice; bob: FakeDevice }> {
   return { alice, bob };
 }
 
+/** Whether the sender's retry pass (started by its timer) is still working. */
+const retryPassRunning = (device: FakeDevice) => (device.chat as unknown as { sending: { retrying: boolean } }).sending.retrying;
+
 /** The rows of the pending receipts table, as they are committed. */
 async function storedReceipts(device: FakeDevice): Promise<Record<string, unknown>[]> {
   const db = await device.chat.db.database;
@@ -46,8 +49,9 @@ describe('sending', () => {
       // Keep the connection alive: the service answers every ping.
       if (socket.sentOfType('ping').length > 0) socket.deliver({ type: 'pong' });
       await vi.advanceTimersByTimeAsync(5000);
-      // A resend seals a fresh envelope with real crypto: give it real time to finish before the clock moves on.
-      await settle(60);
+      // A resend seals a fresh envelope with real crypto: the pass must finish before the clock moves on, or the next
+      // tick finds it still running and leaves its work to it.
+      await until('the retry pass finished', () => !retryPassRunning(alice));
       const count = socket.sentOfType('chat-relay').length;
       while (resendTimes.length < count - 1) resendTimes.push(Math.round((Date.now() - start) / 1000));
     }
