@@ -190,6 +190,10 @@ describe.sequential('group voice conference', () => {
     // Back through the group's microphone: the running conference answers the new invitation.
     await startVoiceConference(carol.page, GROUP);
     await expectMesh([alice, bob, carol, dave]);
+    // Hung up and straight back, while her side is still clearing the conference it left.
+    await hangUpConference(carol.page);
+    await startVoiceConference(carol.page, GROUP);
+    await expectMesh([alice, bob, carol, dave]);
     await leaveAll();
   });
 

@@ -3,6 +3,7 @@ import { Box, useMediaQuery } from '@mui/material';
 import { useTheme } from '@mui/material/styles';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { matchPath, useLocation, useNavigate } from 'react-router';
+import { afterEnded } from '../app/engine-state';
 import { useEngine, useRegistry, useService } from '../app/registry';
 import { chatPath, Routes, SPLIT_LAYOUT_QUERY } from '../app/routes';
 import { scaleAvatar, uploadAvatarImage } from './home/avatar-upload';
@@ -127,7 +128,8 @@ export function HomeScreen() {
 
   const startVoiceConference = useCallback(
     (group: ChatGroup) => {
-      if (conference) void conference.startConference(group.id, group.name);
+      // Tapped again right after hanging up: the conference just left clears itself first.
+      if (conference) void afterEnded(conference, () => conference.state).then(() => conference.startConference(group.id, group.name));
       navigateToVoiceConferenceScreen(group.id, group.name);
     },
     [conference, navigateToVoiceConferenceScreen],

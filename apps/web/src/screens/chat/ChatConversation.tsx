@@ -24,6 +24,7 @@ import {
 } from '@mui/material';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { useNavigate } from 'react-router';
+import { afterEnded } from '../../app/engine-state';
 import { useEngine, useRegistry, useService } from '../../app/registry';
 import { Routes } from '../../app/routes';
 import { RecordingBar, UploadLine, useChatMedia } from '../../components/media';
@@ -42,16 +43,6 @@ const UNSUPPORTED_REASON = RemoteDesktopReason.unsupportedControlledPlatform;
 const shownUnsupported = new WeakMap<RemoteDesktopEngine, string | null>();
 
 /** Settles once the engine has left the ended state (it does so by itself one second after a call ends). */
-function endedCallCleared(engine: { callState: string; addListener(listener: () => void): () => void }): Promise<void> {
-  return new Promise((resolve) => {
-    const stop = engine.addListener(() => {
-      if (engine.callState === 'ended') return;
-      stop();
-      resolve();
-    });
-  });
-}
-
 interface Notice {
   text: string;
   seconds: number;
@@ -212,7 +203,7 @@ export function ChatConversation({ contact: givenContact, group }: ChatConversat
         return;
       }
       // A call that has just ended clears itself within a second; a new call waits for that instead of refusing.
-      if (callEngine.callState === 'ended') await endedCallCleared(callEngine);
+      await afterEnded(callEngine, () => callEngine.callState);
       if (!shown.current) return;
       if (callEngine.callState !== 'idle') {
         showNotice('Another call is already active', 4);
