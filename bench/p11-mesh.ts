@@ -82,12 +82,15 @@ export async function run(): Promise<BenchFigure> {
         .filter(([t, c]) => c > 0 && !['conf-offer', 'conf-answer', 'conf-ice'].includes(t))
         .map(([t, c]) => `${c} ${t}`)
         .join(', ');
+      const formationOffers = median(mesh.map((m) => m.sent['conf-offer'] ?? 0));
       const rawSent = raw.at(-1)!.sent;
       const rawCandidatesPerPair = total(rawSent, 'ice-candidate') / ((n * (n - 1)) / 2);
       if (ratio <= TARGET) met.push(n);
       lines.push(
         `${n} members (${(n * (n - 1)) / 2} pairs): mesh ${meshMs.toFixed(0)} ms, raw pairwise ${rawMs.toFixed(0)} ms, ` +
           `ratio ${ratio.toFixed(2)} (target <= ${TARGET}) ${ratio <= TARGET ? 'OK' : 'MISSED'}`,
+        `  everyone accepting at once: ${formationOffers} offers for ${(n * (n - 1)) / 2} pairs ` +
+          `(members that accept in the same moment offer each other; the id rule keeps one of the two)`,
         `  one join into ${pairs} member(s): ${negotiation} offers+answers (minimum ${2 * pairs}), ${candidates} candidates ` +
           `(raw: ${rawCandidatesPerPair.toFixed(1)} per pair, so ~${(rawCandidatesPerPair * pairs).toFixed(0)} for this join)` +
           (other ? `, plus ${other}` : ''),
