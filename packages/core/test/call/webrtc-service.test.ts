@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CallAudioSession, CallKitService, setLogSink, WebRTCService, type RelaySignal } from '../../src/index';
-import { FakeChat, fakeRealTime, noIce, type MediaBehaviour } from './fakes';
+import type { MediaBehaviour } from '../rtc/fakes';
+import { FakeChat, fakeRealTime, noIce } from './fakes';
 
 const BOB = 'bob-0123456789';
 const EVE = 'eve-0000000000';

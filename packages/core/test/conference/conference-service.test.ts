@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setLogSink } from '../../src/core/debug-log';
 import { glareWinner, parseConfSignal } from '../../src/services/conference/conference-signals';
-import { FakeStream, FakeTrack, GROUP, member, stallNextConnection, type Member } from './fakes';
+import { FakeStream, FakeTrack } from '../rtc/fakes';
+import { GROUP, member, type Member } from './fakes';
 
 let logs: string[] = [];
 beforeEach(() => {
@@ -375,7 +376,7 @@ describe('mesh conference engine', () => {
     const m = member('amy', ['bob', 'cat']);
     await m.engine.startConference(GROUP, 'Team');
     await m.settle();
-    stallNextConnection();
+    m.connections.stallNextConnection();
     m.chat.receive('conf-offer', 'bob', GROUP, { sdp: 'v=0 bob', type: 'offer' });
     await vi.advanceTimersByTimeAsync(0);
     expect(m.engine.participants.get('bob')?.peerConnection).toBeTruthy();
@@ -394,7 +395,7 @@ describe('mesh conference engine', () => {
 
   it('runs receive-only without a microphone', async () => {
     const m = member('amy', ['bob']);
-    m.media.fail = new Error('NotFoundError: no microphone');
+    m.media.noMicrophone = true;
     await m.engine.joinConference(GROUP, 'Team');
     expect(m.engine.state).toBe('active');
     expect(m.engine.isCameraOff).toBe(true);

@@ -1,151 +1,17 @@
 /**
- * Honest stand-ins for the peer-connection and media ports (signalling states follow the offer/answer rules), and a
- * scripted messaging core that records what the conference sends. Each test drives one engine as a member.
+ * A scripted messaging core that records what the conference sends, the conference's own audio session and ring tone,
+ * and one engine bound to them as a member (on the shared real-time fakes). Each test drives one or more members.
  */
 import { vi } from 'vitest';
 import { Broadcast, ChangeNotifier } from '../../src/core/change-notifier';
 import { ChatGroup, ChatUser } from '../../src/models/message';
-import type { MediaCapture, PeerConnection, PeerConnectionConfig, RtpSenderLike } from '../../src/platform/real-time';
 import {
   ConferenceService,
   type ConferenceAudioSession,
   type ConferenceChat,
   type ConferenceRingTone,
 } from '../../src/services/conference/conference-service';
-
-let nextId = 1;
-let stallNext = false;
-
-/** The next connection created never finishes applying a remote offer (until it is closed, through the link). */
-export function stallNextConnection(): void {
-  stallNext = true;
-}
-
-export class FakeTrack {
-  enabled = true;
-  readyState: 'live' | 'ended' = 'live';
-  readonly id: string;
-  constructor(
-    readonly kind: 'audio' | 'video',
-    id?: string,
-  ) {
-    this.id = id ?? `${kind}-track-${nextId++}-xxxxxxxx`;
-  }
-  stop() {
-    this.readyState = 'ended';
-  }
-}
-
-export class FakeStream {
-  readonly id: string;
-  private tracks: FakeTrack[];
-  constructor(tracks: FakeTrack[] = [], id?: string) {
-    this.tracks = [...tracks];
-    this.id = id ?? `stream-${nextId++}`;
-  }
-  getTracks() {
-    return [...this.tracks];
-  }
-  getAudioTracks() {
-    return this.tracks.filter((t) => t.kind === 'audio');
-  }
-  getVideoTracks() {
-    return this.tracks.filter((t) => t.kind === 'video');
-  }
-  addTrack(track: FakeTrack) {
-    if (!this.tracks.includes(track)) this.tracks.push(track);
-  }
-  removeTrack(track: FakeTrack) {
-    this.tracks = this.tracks.filter((t) => t !== track);
-  }
-}
-
-export class FakePeerConnection implements PeerConnection {
-  iceConnectionState: RTCIceConnectionState = 'new';
-  connectionState: RTCPeerConnectionState = 'new';
-  signalingState: RTCSignalingState = 'stable';
-  localDescription: RTCSessionDescriptionInit | null = null;
-  remoteDescription: RTCSessionDescriptionInit | null = null;
-  onicecandidate: PeerConnection['onicecandidate'] = null;
-  oniceconnectionstatechange: PeerConnection['oniceconnectionstatechange'] = null;
-  onconnectionstatechange: PeerConnection['onconnectionstatechange'] = null;
-  ontrack: PeerConnection['ontrack'] = null;
-  ondatachannel: PeerConnection['ondatachannel'] = null;
-  readonly added: RTCIceCandidateInit[] = [];
-  readonly senders: RtpSenderLike[] = [];
-  readonly transceivers: { kind: string; direction: string }[] = [];
-  closed = false;
-  private offers = 0;
-
-  /** Like a browser's connection that is closed mid-negotiation: applying a remote offer never settles. */
-  readonly stalled = stallNext;
-
-  constructor(readonly config: PeerConnectionConfig) {
-    stallNext = false;
-  }
-
-  async createOffer(): Promise<RTCSessionDescriptionInit> {
-    return { type: 'offer', sdp: `v=0 offer ${++this.offers} ${nextId++}` };
-  }
-  async createAnswer(): Promise<RTCSessionDescriptionInit> {
-    if (this.signalingState !== 'have-remote-offer') throw new Error('InvalidStateError: no remote offer');
-    return { type: 'answer', sdp: `v=0 answer ${nextId++}` };
-  }
-  async setLocalDescription(description?: RTCSessionDescriptionInit): Promise<void> {
-    if (this.closed) throw new Error('InvalidStateError: closed');
-    this.localDescription = description ?? null;
-    this.signalingState = description?.type === 'offer' ? 'have-local-offer' : 'stable';
-  }
-  async setRemoteDescription(description: RTCSessionDescriptionInit): Promise<void> {
-    if (this.stalled) return new Promise<void>(() => {});
-    if (this.closed) throw new Error('InvalidStateError: closed');
-    if (description.type === 'answer' && this.signalingState !== 'have-local-offer') {
-      throw new Error('InvalidStateError: answer without offer');
-    }
-    if (description.type === 'offer' && this.signalingState === 'have-local-offer') {
-      throw new Error('InvalidStateError: glare');
-    }
-    this.remoteDescription = description;
-    this.signalingState = description.type === 'offer' ? 'have-remote-offer' : 'stable';
-  }
-  async addIceCandidate(candidate: RTCIceCandidateInit): Promise<void> {
-    if (!this.remoteDescription) throw new Error('InvalidStateError: no remote description');
-    this.added.push(candidate);
-  }
-  addTrack(track: MediaStreamTrack): RtpSenderLike {
-    const sender = { track, replaceTrack: async () => {} };
-    this.senders.push(sender);
-    return sender;
-  }
-  addTransceiver(kind: 'audio' | 'video', init?: RTCRtpTransceiverInit) {
-    this.transceivers.push({ kind, direction: init?.direction ?? 'sendrecv' });
-  }
-  getSenders(): RtpSenderLike[] {
-    return this.senders;
-  }
-  createDataChannel(): never {
-    throw new Error('not used');
-  }
-  close(): void {
-    this.closed = true;
-    this.signalingState = 'closed';
-  }
-
-  /** The platform reporting a new ICE connection state. */
-  ice(state: RTCIceConnectionState): void {
-    this.iceConnectionState = state;
-    this.oniceconnectionstatechange?.({});
-  }
-  /** A remote track arriving, with or without its stream. */
-  track(track: FakeTrack, stream?: FakeStream): void {
-    // As on the platform, the event's stream already holds the new track.
-    stream?.addTrack(track);
-    this.ontrack?.({
-      track: track as unknown as MediaStreamTrack,
-      streams: stream ? [stream as unknown as MediaStream] : [],
-    });
-  }
-}
+import { FakeMedia, FakePeerConnections, type FakePeerConnection } from '../rtc/fakes';
 
 export class FakeAudioSession extends ChangeNotifier implements ConferenceAudioSession {
   isSpeaker = false;
@@ -244,22 +110,10 @@ export class FakeChat extends ChangeNotifier implements ConferenceChat {
   }
 }
 
-export class FakeMedia implements MediaCapture {
-  fail: Error | null = null;
-  readonly requests: MediaStreamConstraints[] = [];
-  async getUserMedia(constraints: MediaStreamConstraints): Promise<MediaStream> {
-    this.requests.push(constraints);
-    if (this.fail) throw this.fail;
-    return new FakeStream([new FakeTrack('audio')]) as unknown as MediaStream;
-  }
-  createStream(): MediaStream {
-    return new FakeStream() as unknown as MediaStream;
-  }
-}
-
 export interface Member {
   engine: ConferenceService;
   chat: FakeChat;
+  connections: FakePeerConnections;
   pcs: FakePeerConnection[];
   media: FakeMedia;
   audio: FakeAudioSession;
@@ -277,18 +131,13 @@ export function member(me: string, others: string[]): Member {
   const chat = new FakeChat(me);
   chat.addGroup(GROUP, [me, ...others]);
   for (const id of others) chat.addUser(id, id.toUpperCase() + '-name');
-  const pcs: FakePeerConnection[] = [];
+  const connections = new FakePeerConnections();
+  const pcs = connections.created;
   const media = new FakeMedia();
   const audio = new FakeAudioSession();
   const ring = new FakeRingTone();
   const engine = new ConferenceService({
-    peerConnections: {
-      create: (config) => {
-        const pc = new FakePeerConnection(config);
-        pcs.push(pc);
-        return pc;
-      },
-    },
+    peerConnections: connections,
     media,
     peerConnectionConfig: async () => ({ iceServers: [] }),
     audioSession: audio,
@@ -306,5 +155,5 @@ export function member(me: string, others: string[]): Member {
     if (!pc) throw new Error('no connection to ' + id);
     return pc;
   };
-  return { engine, chat, pcs, media, audio, ring, settle, pcTo };
+  return { engine, chat, connections, pcs, media, audio, ring, settle, pcTo };
 }

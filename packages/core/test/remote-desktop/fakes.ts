@@ -1,7 +1,7 @@
 /**
- * Test stand-ins for what Node lacks: a relay hub that delivers "remote-assist-" messages between engines (as the
- * reference service does: "from" set by the hub, the payload as JSON text), and a peer connection that records what
- * the engine asks of it. Real connections between real browsers are covered by the browser tests.
+ * A relay hub that delivers "remote-assist-" messages between engines (as the reference service does: "from" set by
+ * the hub, the payload as JSON text). The media side runs on the shared real-time fakes; real connections between real
+ * browsers are covered by the browser tests.
  */
 import { Broadcast } from '../../src/core/change-notifier';
 import type { RelaySignal } from '../../src/services/chat/chat-service';
@@ -52,109 +52,5 @@ export class FakeRelayHub {
   deliver(to: string, object: RelaySignal): void {
     const target = this.endpoints.get(to);
     if (target) queueMicrotask(() => target.remoteAssistSignals.add(object));
-  }
-}
-
-export class FakeDataChannel {
-  readyState: RTCDataChannelState = 'connecting';
-  readonly sent: string[] = [];
-  onopen: ((e: unknown) => void) | null = null;
-  onclose: ((e: unknown) => void) | null = null;
-  onmessage: ((e: { data: unknown }) => void) | null = null;
-  constructor(readonly label: string, readonly init?: RTCDataChannelInit) {}
-  send(data: string): void {
-    this.sent.push(data);
-  }
-  close(): void {
-    this.readyState = 'closed';
-  }
-  open(): void {
-    this.readyState = 'open';
-    this.onopen?.({});
-  }
-  message(data: unknown): void {
-    this.onmessage?.({ data });
-  }
-}
-
-export class FakeTrack extends EventTarget {
-  readonly id = Math.random().toString(36).slice(2);
-  stopped = false;
-  constructor(readonly kind: 'video' | 'audio') {
-    super();
-  }
-  stop(): void {
-    this.stopped = true;
-  }
-  end(): void {
-    this.dispatchEvent(new Event('ended'));
-  }
-}
-
-export class FakeStream {
-  label?: string;
-  constructor(private tracks: FakeTrack[] = []) {}
-  getTracks = () => [...this.tracks];
-  getVideoTracks = () => this.tracks.filter((t) => t.kind === 'video');
-  getAudioTracks = () => this.tracks.filter((t) => t.kind === 'audio');
-  addTrack = (t: FakeTrack) => void this.tracks.push(t);
-  removeTrack = (t: FakeTrack) => void (this.tracks = this.tracks.filter((x) => x !== t));
-}
-
-export class FakePeerConnection {
-  static created: FakePeerConnection[] = [];
-  readonly calls: string[] = [];
-  readonly candidates: RTCIceCandidateInit[] = [];
-  readonly channels: FakeDataChannel[] = [];
-  closed = false;
-  iceConnectionState: RTCIceConnectionState = 'new';
-  localDescription: RTCSessionDescriptionInit | null = null;
-  onicecandidate: ((e: { candidate: RTCIceCandidateInit | null }) => void) | null = null;
-  oniceconnectionstatechange: (() => void) | null = null;
-  ontrack: ((e: { track: FakeTrack; streams: FakeStream[] }) => void) | null = null;
-  ondatachannel: ((e: { channel: FakeDataChannel }) => void) | null = null;
-  constructor(readonly configuration: RTCConfiguration) {
-    FakePeerConnection.created.push(this);
-  }
-  createDataChannel(label: string, init?: RTCDataChannelInit): FakeDataChannel {
-    this.calls.push('createDataChannel:' + label);
-    const channel = new FakeDataChannel(label, init);
-    this.channels.push(channel);
-    return channel;
-  }
-  getSenders() {
-    return [];
-  }
-  addTransceiver(kind: string, init: { direction: string }): void {
-    this.calls.push(`addTransceiver:${kind}:${init.direction}`);
-  }
-  addTrack(track: FakeTrack): void {
-    this.calls.push('addTrack:' + track.kind);
-  }
-  async createOffer(options?: RTCOfferOptions) {
-    this.calls.push('createOffer' + (options ? ':' + JSON.stringify(options) : ''));
-    return { type: 'offer' as const, sdp: 'v=0 offer' };
-  }
-  async createAnswer() {
-    this.calls.push('createAnswer');
-    return { type: 'answer' as const, sdp: 'v=0 answer' };
-  }
-  async setLocalDescription(d: RTCSessionDescriptionInit) {
-    this.calls.push('setLocalDescription:' + d.type);
-    this.localDescription = d;
-  }
-  async setRemoteDescription(d: RTCSessionDescriptionInit) {
-    this.calls.push('setRemoteDescription:' + d.type);
-  }
-  async addIceCandidate(c: RTCIceCandidateInit) {
-    this.calls.push('addIceCandidate:' + c.candidate);
-    this.candidates.push(c);
-  }
-  close(): void {
-    this.closed = true;
-  }
-  ice(state: RTCIceConnectionState): void {
-    this.iceConnectionState = state;
-    this.oniceconnectionstatechange?.();
   }
 }

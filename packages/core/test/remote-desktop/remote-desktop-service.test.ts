@@ -1,25 +1,26 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setLogSink } from '../../src/core/debug-log';
-import type { PeerConnection } from '../../src/platform/real-time';
 import {
   briefError,
   RemoteDesktopService,
   type RemoteDesktopServiceOptions,
 } from '../../src/services/remote-desktop/remote-desktop-service';
-import { FakeDataChannel, FakePeerConnection, FakeRelayHub, FakeStream, FakeTrack, type FakeRelayEndpoint } from './fakes';
+import { FakeMedia, FakePeerConnections, FakeStream, FakeTrack } from '../rtc/fakes';
+import { FakeRelayHub, type FakeRelayEndpoint } from './fakes';
 
 const ME = 'u-me';
 const PEER = 'u-peer';
 
 let logs: string[];
 let hub: FakeRelayHub;
+let connections: FakePeerConnections;
 
 beforeEach(() => {
   vi.useFakeTimers({ now: 1_700_000_000_000 });
   logs = [];
   setLogSink((line) => logs.push(line));
   hub = new FakeRelayHub();
-  FakePeerConnection.created = [];
+  connections = new FakePeerConnections();
 });
 
 afterEach(() => {
@@ -29,9 +30,9 @@ afterEach(() => {
 
 function options(extra: Partial<RemoteDesktopServiceOptions> = {}): RemoteDesktopServiceOptions {
   return {
-    peerConnections: { create: (c) => new FakePeerConnection(c as RTCConfiguration) as unknown as PeerConnection },
+    peerConnections: connections,
     ice: { peerConnectionConfig: async () => ({ iceServers: [] }) },
-    media: { createStream: () => new FakeStream() as unknown as MediaStream },
+    media: new FakeMedia(),
     platformName: 'web',
     ...extra,
   };
@@ -103,7 +104,7 @@ describe('controller: invitation and answer', () => {
     relay.receive('remote-assist-end', '', {});
     await flush();
     expect(service.state).toBe('inviting');
-    expect(FakePeerConnection.created).toHaveLength(0);
+    expect(connections.created).toHaveLength(0);
     relay.receive('remote-assist-end', PEER, {});
     expect([service.state, service.endReason]).toEqual(['ended', 'ended']);
   });
@@ -130,7 +131,7 @@ describe('controller: invitation and answer', () => {
     await flush();
     expect([service.state, service.endReason]).toEqual(['ended', 'expired']);
     expect(relay.sent.at(-1)).toEqual({ type: 'remote-assist-end', to: PEER, payload: { reason: 'expired' } });
-    expect(FakePeerConnection.created).toHaveLength(0);
+    expect(connections.created).toHaveLength(0);
   });
 
   it.each([
@@ -145,13 +146,13 @@ describe('controller: invitation and answer', () => {
     relay.receive('remote-assist-accept', PEER, payload);
     await flush();
     if (waits) {
-      expect(FakePeerConnection.created).toHaveLength(0);
+      expect(connections.created).toHaveLength(0);
       expect(logs).toContain('[RemoteDesktop] accepted; waiting for controlled screen offer');
       return;
     }
     expect(logs).toContain('[RemoteDesktop] legacy accept; sending controller offer');
-    const pc = FakePeerConnection.created[0];
-    expect(pc.configuration).toEqual({ iceServers: [] });
+    const pc = connections.created[0];
+    expect(pc.config).toEqual({ iceServers: [] });
     expect(pc.calls).toEqual([
       'createDataChannel:remote-input',
       'addTransceiver:video:recvonly',
@@ -159,7 +160,7 @@ describe('controller: invitation and answer', () => {
       'setLocalDescription:offer',
     ]);
     expect(pc.channels[0].init).toEqual({ ordered: true });
-    expect(relay.sent.at(-1)).toEqual({ type: 'remote-assist-offer', to: PEER, payload: { sdp: 'v=0 offer', type: 'offer' } });
+    expect(relay.sent.at(-1)).toEqual({ type: 'remote-assist-offer', to: PEER, payload: pc.localDescription });
   });
 });
 
@@ -178,27 +179,26 @@ describe('controller: the connection', () => {
     relay.receive('remote-assist-offer', PEER, { sdp: 'v=0 screen', type: 'offer' });
     relay.receive('remote-assist-ice', PEER, { candidate: 'c3', sdpMid: '0', sdpMLineIndex: 0 });
     await flush();
-    const pc = FakePeerConnection.created[0];
+    const pc = connections.created[0];
     expect(pc.calls.slice(0, 3)).toEqual(['setRemoteDescription:offer', 'addIceCandidate:c1', 'addIceCandidate:c2']);
     expect(pc.calls).toContain('addIceCandidate:c3');
-    expect(pc.candidates[1]).toEqual({ candidate: 'c2', sdpMid: '0', sdpMLineIndex: 0 });
-    expect(relay.sent.at(-1)).toEqual({ type: 'remote-assist-answer', to: PEER, payload: { sdp: 'v=0 answer', type: 'answer' } });
+    expect(pc.added[1]).toEqual({ candidate: 'c2', sdpMid: '0', sdpMLineIndex: 0 });
+    expect(relay.sent.at(-1)).toEqual({ type: 'remote-assist-answer', to: PEER, payload: pc.localDescription });
   });
 
   it('connects on the first of ICE, channel or track; expires on time; input only through an open channel', async () => {
     const { service, relay } = await answering();
     relay.receive('remote-assist-offer', PEER, { sdp: 'v=0 screen', type: 'offer' });
     await flush();
-    const pc = FakePeerConnection.created[0];
+    const pc = connections.created[0];
     const track = new FakeTrack('video');
-    pc.ontrack?.({ track, streams: [] });
+    pc.track(track);
     expect(service.state).toBe('connected');
     const shown = service.remoteRenderer.srcObject as unknown as FakeStream;
     expect(shown.label).toBe('remote_desktop_' + PEER);
     expect(shown.getTracks()).toEqual([track]);
     service.sendPointerMove(0.5, 0.5); // no channel yet: dropped
-    const dc = new FakeDataChannel('remote-input');
-    pc.ondatachannel?.({ channel: dc });
+    const dc = pc.remoteChannel('remote-input');
     service.sendPointerMove(0.5, 0.5); // not open: dropped
     dc.open();
     service.sendPointerDown(1, 0.25, 0.75);
@@ -214,7 +214,7 @@ describe('controller: the connection', () => {
     const { service, relay } = await answering();
     relay.receive('remote-assist-offer', PEER, { sdp: 'v=0 screen', type: 'offer' });
     await flush();
-    FakePeerConnection.created[0].ice('failed');
+    connections.created[0].ice('failed');
     expect([service.state, service.endReason]).toEqual(['ended', 'connection-failed']);
     expect(relay.sent.at(-1)?.payload).toEqual({ reason: 'connection-failed' });
     expect(logs).toContain('[RemoteDesktop] ICE state: failed');
@@ -289,7 +289,7 @@ describe('controlled side', () => {
       supports_controlled_offer: true,
       controlled_platform: 'web',
     });
-    const pc = FakePeerConnection.created[0];
+    const pc = connections.created[0];
     expect(pc.calls).toEqual(['createDataChannel:remote-input', 'addTrack:video', 'createOffer', 'setLocalDescription:offer']);
     expect(relay.types().at(-1)).toBe('remote-assist-offer');
     const dc = pc.channels[0];
@@ -321,10 +321,10 @@ describe('controlled side', () => {
     relay.receive('remote-assist-invite', PEER, { version: 2 });
     await service.acceptInvite(null, 'controller-offer');
     expect(relay.sent.find((s) => s.type === 'remote-assist-accept')!.payload).toEqual({});
-    expect(FakePeerConnection.created).toHaveLength(0);
+    expect(connections.created).toHaveLength(0);
     relay.receive('remote-assist-offer', PEER, { sdp: 'v=0 controller', type: 'offer' });
     await flush();
-    expect(FakePeerConnection.created[0].calls).toEqual([
+    expect(connections.created[0].calls).toEqual([
       'addTrack:video',
       'setRemoteDescription:offer',
       'createAnswer',
