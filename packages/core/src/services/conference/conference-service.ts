@@ -12,7 +12,8 @@ import { iceOutcome, PeerLink, PeerLinkClosedError } from '../rtc/peer-link';
 import { candidatePayload, descriptionPayload } from '../rtc/signal-payload';
 import { RINGING_TONE } from '../rtc/tone-player';
 import { ConferenceParticipant, StreamRenderer } from './conference-participant';
-import { attachOrphanTrack, purgeStaleVideoTracksAndRebind, replaceTrackInStream, type RemoteMediaHost } from './remote-media';
+import { ConferenceScreenShare } from './conference-screen-share';
+import { attachOrphanTrack, replaceTrackInStream, type RemoteMediaHost } from './remote-media';
 import { glareWinner, memberName, parseConfSignal, type ConferenceMode, type ConfSignal } from './conference-signals';
 
 export type ConferenceState = 'idle' | 'inviting' | 'joining' | 'active' | 'ended';
@@ -99,10 +100,6 @@ export class ConferenceService extends ChangeNotifier {
   isMuted = false;
   isCameraOff = false;
   isIsolated = false;
-  screenSharerId: string | null = null;
-  cameraWasOn = true;
-  /** The last screen-share notice, for a screen that shows one. */
-  screenShareNotice: string | null = null;
   pendingInviteGroupId: string | null = null;
   pendingInviteGroupName: string | null = null;
   pendingInviteFromName: string | null = null;
@@ -132,6 +129,14 @@ export class ConferenceService extends ChangeNotifier {
     createStream: () => this.options.media.createStream(),
     announce: () => this.announce(),
   };
+  private readonly screenShare = new ConferenceScreenShare({
+    ...this.media,
+    isActive: () => this.state === 'active',
+    isCameraOff: () => this.isCameraOff,
+    toggleCamera: () => this.toggleCamera(),
+    participant: (member) => this.participants.get(member),
+    displayName: (member) => memberName(member, this.chat?.getUser(member)?.username),
+  });
 
   constructor(private readonly options: ConferenceServiceOptions) {
     super();
@@ -156,6 +161,18 @@ export class ConferenceService extends ChangeNotifier {
   /** True while a conference runs or is being joined (the shared busy check reads it). */
   get isBusy(): boolean {
     return this.state === 'active' || this.state === 'joining';
+  }
+  /** The member whose screen share is running. */
+  get screenSharerId(): string | null {
+    return this.screenShare.sharerId;
+  }
+  /** The camera state to restore when that share ends. */
+  get cameraWasOn(): boolean {
+    return this.screenShare.cameraWasOn;
+  }
+  /** The last screen-share notice, for a screen that shows one. */
+  get screenShareNotice(): string | null {
+    return this.screenShare.notice;
   }
   get generation(): number {
     return this.sessionGeneration;
@@ -236,7 +253,7 @@ export class ConferenceService extends ChangeNotifier {
       case 'conf-ice':
         return this.onIce(signal);
       case 'conf-screen-share':
-        return this.onScreenShare(signal.from, signal.active);
+        return this.screenShare.onSignal(signal.from, signal.active);
     }
   }
 
@@ -555,11 +572,7 @@ export class ConferenceService extends ChangeNotifier {
   }
 
   private onLeave(from: string): void {
-    if (from === this.screenSharerId) {
-      this.screenSharerId = null;
-      this.screenShareNotice = null;
-      if (this.cameraWasOn && this.isCameraOff) this.toggleCamera();
-    }
+    this.screenShare.memberGone(from);
     const participant = this.participants.get(from);
     if (!participant) return;
     this.cancelReconnectTimer(from);
@@ -615,36 +628,6 @@ export class ConferenceService extends ChangeNotifier {
     return link;
   }
 
-  private onScreenShare(from: string, active: boolean): void {
-    if (this.state !== 'active') return;
-    const participant = this.participants.get(from);
-    if (active) {
-      this.screenSharerId = from;
-      this.cameraWasOn = !this.isCameraOff;
-      const turnedOff = !this.isCameraOff;
-      if (turnedOff) this.toggleCamera();
-      if (participant?.stream) {
-        purgeStaleVideoTracksAndRebind(this.media, participant);
-        debugLog(tag + 'Forced renderer re-bind for screen share from ' + from);
-      }
-      const name = participant?.username ?? memberName(from, this.chat?.getUser(from)?.username);
-      this.screenShareNotice = name + (turnedOff ? ' 开始共享屏幕，已自动关闭您的摄像头' : ' 开始共享屏幕');
-      debugLog(tag + 'Remote screen share started by ' + from);
-      this.announce();
-      return;
-    }
-    if (from !== this.screenSharerId) {
-      this.announce();
-      return;
-    }
-    this.screenSharerId = null;
-    this.screenShareNotice = null;
-    if (this.cameraWasOn && this.isCameraOff) this.toggleCamera();
-    if (participant?.stream) purgeStaleVideoTracksAndRebind(this.media, participant);
-    debugLog(tag + 'Remote screen share stopped by ' + from);
-    this.announce();
-  }
-
   // ---- losing members --------------------------------------------------------------------------------------------
 
   private startReconnectTimer(member: string): void {
@@ -672,11 +655,7 @@ export class ConferenceService extends ChangeNotifier {
     if (!participant) return;
     this.participants.delete(member);
     participant.dispose();
-    if (member === this.screenSharerId) {
-      this.screenSharerId = null;
-      this.screenShareNotice = null;
-      if (this.cameraWasOn && this.isCameraOff) this.toggleCamera();
-    }
+    this.screenShare.memberGone(member);
     if (this.state === 'active' && this.groupId) {
       if (this.participants.size === 0) this.isIsolated = true;
       this.announce();
@@ -700,9 +679,7 @@ export class ConferenceService extends ChangeNotifier {
     this.pendingOffers = [];
     this.isMuted = false;
     this.isCameraOff = false;
-    this.screenSharerId = null;
-    this.screenShareNotice = null;
-    this.cameraWasOn = true;
+    this.screenShare.reset();
     this.isIsolated = false;
     for (const timer of this.reconnectTimers.values()) clearTimeout(timer);
     this.reconnectTimers.clear();
