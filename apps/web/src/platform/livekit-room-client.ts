@@ -205,28 +205,7 @@ class Wrappers {
   remotePublication(publication: RemoteTrackPublication): LiveKitRemoteTrackPublication {
     let wrapped = this.remotePublications.get(publication);
     if (!wrapped) {
-      const wrapTrack = (track: RemoteTrack) => this.remoteTrack(track);
-      wrapped = {
-        get trackSid() {
-          return publication.trackSid;
-        },
-        get kind() {
-          return kindOf(publication);
-        },
-        get source() {
-          return sourceOf(publication.source);
-        },
-        get track() {
-          return publication.track ? wrapTrack(publication.track) : null;
-        },
-        get isMuted() {
-          return publication.isMuted;
-        },
-        get isSubscribed() {
-          return publication.isSubscribed;
-        },
-        sendTrackSettings: () => publication.emitTrackUpdate(),
-      };
+      wrapped = new RemotePublicationView(publication, (track) => this.remoteTrack(track));
       this.remotePublications.set(publication, wrapped);
     }
     return wrapped;
@@ -235,24 +214,7 @@ class Wrappers {
   localPublication(publication: LocalTrackPublication): LiveKitLocalTrackPublication {
     let wrapped = this.localPublications.get(publication);
     if (!wrapped) {
-      const wrapTrack = (track: LocalTrack) => this.localTrack(track);
-      wrapped = {
-        get trackSid() {
-          return publication.trackSid;
-        },
-        get kind() {
-          return kindOf(publication);
-        },
-        get source() {
-          return sourceOf(publication.source);
-        },
-        get track() {
-          return publication.track ? wrapTrack(publication.track) : null;
-        },
-        get isMuted() {
-          return publication.isMuted;
-        },
-      };
+      wrapped = new PublicationView<LocalTrackPublication, LocalTrack, WebLocalTrack>(publication, (track) => this.localTrack(track));
       this.localPublications.set(publication, wrapped);
     }
     return wrapped;
@@ -285,6 +247,41 @@ class Wrappers {
       this.participants.set(participant, wrapped);
     }
     return wrapped;
+  }
+}
+
+/** A publication as the engine reads it: the SDK's current values, its track wrapped. */
+class PublicationView<Sdk extends TrackPublication & { track?: T }, T, Wrapped> {
+  constructor(
+    protected readonly sdk: Sdk,
+    private readonly wrapTrack: (track: T) => Wrapped,
+  ) {}
+  get trackSid(): string {
+    return this.sdk.trackSid;
+  }
+  get kind(): LiveKitTrackKind {
+    return kindOf(this.sdk);
+  }
+  get source(): LiveKitTrackSource {
+    return sourceOf(this.sdk.source);
+  }
+  get track(): Wrapped | null {
+    return this.sdk.track ? this.wrapTrack(this.sdk.track) : null;
+  }
+  get isMuted(): boolean {
+    return this.sdk.isMuted;
+  }
+}
+
+class RemotePublicationView
+  extends PublicationView<RemoteTrackPublication, RemoteTrack, WebRemoteTrack>
+  implements LiveKitRemoteTrackPublication
+{
+  get isSubscribed(): boolean {
+    return this.sdk.isSubscribed;
+  }
+  sendTrackSettings(): void {
+    this.sdk.emitTrackUpdate();
   }
 }
 
