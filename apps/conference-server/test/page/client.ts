@@ -10,6 +10,8 @@ import {
   type RemoteTrack,
   type RemoteTrackPublication,
 } from 'livekit-client';
+import { SFU_ROOM_OPTIONS } from '@lumora/core';
+import { toRoomOptions } from '../../../web/src/platform/livekit-room-client';
 
 interface RemoteVideoState {
   identity: string;
@@ -55,23 +57,7 @@ const conf = {
   events,
 
   async join(url: string, token: string): Promise<string> {
-    room = new Room({
-      adaptiveStream: false,
-      dynacast: false,
-      stopLocalTrackOnUnpublish: true,
-      videoCaptureDefaults: { facingMode: 'user', resolution: { width: 1280, height: 720, frameRate: 30 } },
-      audioCaptureDefaults: { echoCancellation: true, noiseSuppression: true, autoGainControl: true },
-      publishDefaults: {
-        videoCodec: 'vp8',
-        simulcast: true,
-        backupCodec: { codec: 'vp8' },
-        videoEncoding: { maxBitrate: 1_700_000, maxFramerate: 30 },
-        screenShareEncoding: { maxBitrate: 2_500_000, maxFramerate: 15 },
-        dtx: true,
-        red: true,
-        preConnectBuffer: false,
-      },
-    });
+    room = new Room(toRoomOptions(SFU_ROOM_OPTIONS));
     room
       .on(RoomEvent.ParticipantConnected, (p) => record(`connected:${p.identity}`))
       .on(RoomEvent.ParticipantDisconnected, (p) => record(`disconnected:${p.identity}`))
