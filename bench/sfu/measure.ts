@@ -1,14 +1,12 @@
 // Measures the embedded conference server with the room client in Chromium; prints one JSON line. Run by
 // bench/p10-sfu.ts (inside a loopback-only network namespace where the machine allows it).
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { createServer } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { AccessToken } from 'livekit-server-sdk';
 import type { Browser, Page } from 'playwright-core';
 import { startEmbeddedConference } from '../../apps/conference-server/src/embedded';
-import { pageBundle, startBrowser } from '../../apps/conference-server/test/harness';
+import { servePage, startBrowser } from '../../apps/conference-server/test/harness';
 
 const MAX_MEMBERS = Number(process.env.SFU_BENCH_MAX_MEMBERS ?? 6);
 const WINDOW_MS = 8_000;
@@ -49,13 +47,8 @@ async function main(): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), 'lumora-sfu-bench-'));
   const conference = await startEmbeddedConference({ host: '127.0.0.1', port: 0, dataDir });
   const url = `ws://127.0.0.1:${conference.port}`;
-  const script = await pageBundle();
-  const http = createServer((req, res) => {
-    if (req.url === '/client.js') return void res.writeHead(200, { 'Content-Type': 'text/javascript' }).end(script);
-    res.writeHead(200, { 'Content-Type': 'text/html' }).end('<!doctype html><script type="module" src="/client.js"></script>');
-  });
-  await new Promise<void>((resolve) => http.listen(0, '127.0.0.1', resolve));
-  const pageUrl = `http://127.0.0.1:${(http.address() as AddressInfo).port}/`;
+  const testPage = await servePage();
+  const pageUrl = testPage.url;
   const browser: Browser = await startBrowser();
   const token = (identity: string) => {
     const at = new AccessToken(conference.apiKey, conference.apiSecret, { identity, ttl: '1h' });
@@ -119,7 +112,7 @@ async function main(): Promise<void> {
     result.perMembers = perMembers;
   } finally {
     await browser.close();
-    http.close();
+    await testPage.close();
     await conference.stop();
     rmSync(dataDir, { recursive: true, force: true });
   }

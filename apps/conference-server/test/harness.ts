@@ -19,7 +19,7 @@ export const MEDIA_FLAGS = [
 let bundle: Promise<string> | undefined;
 
 /** The test page's script: the room client and `window.conf`, bundled once per process. */
-export function pageBundle(): Promise<string> {
+function pageBundle(): Promise<string> {
   bundle ??= build({
     entryPoints: [join(import.meta.dirname, 'page', 'client.ts')],
     bundle: true,
@@ -29,6 +29,33 @@ export function pageBundle(): Promise<string> {
     logLevel: 'warning',
   }).then((r) => r.outputFiles[0]!.text);
   return bundle;
+}
+
+export interface TestPage {
+  url: string;
+  close(): Promise<void>;
+}
+
+/** Serves the test page (the bundled room client) on loopback. */
+export async function servePage(): Promise<TestPage> {
+  const script = await pageBundle();
+  const http: Server = createServer((req, res) => {
+    if (req.url === '/client.js') {
+      res.writeHead(200, { 'Content-Type': 'text/javascript' }).end(script);
+      return;
+    }
+    res
+      .writeHead(200, { 'Content-Type': 'text/html' })
+      .end('<!doctype html><html><head><title>loading</title></head><body><script type="module" src="/client.js"></script></body></html>');
+  });
+  await new Promise<void>((resolve) => http.listen(0, '127.0.0.1', resolve));
+  return {
+    url: `http://127.0.0.1:${(http.address() as AddressInfo).port}/`,
+    async close() {
+      http.closeAllConnections();
+      await new Promise<void>((resolve) => http.close(() => resolve()));
+    },
+  };
 }
 
 export interface Harness {
@@ -46,21 +73,10 @@ export async function startHarness(extra: { pingTimeoutSeconds?: number } = {}):
   const apiSecret = randomBytes(32).toString('base64url');
   const logs: string[] = [];
   const server = await startConferenceServer({ host: '127.0.0.1', port: 0, apiKey, apiSecret, log: (l) => logs.push(l), ...extra });
-  const script = await pageBundle();
-  const http: Server = createServer((req, res) => {
-    if (req.url === '/client.js') {
-      res.writeHead(200, { 'Content-Type': 'text/javascript' }).end(script);
-      return;
-    }
-    res
-      .writeHead(200, { 'Content-Type': 'text/html' })
-      .end('<!doctype html><html><head><title>loading</title></head><body><script type="module" src="/client.js"></script></body></html>');
-  });
-  await new Promise<void>((resolve) => http.listen(0, '127.0.0.1', resolve));
-  const pageUrl = `http://127.0.0.1:${(http.address() as AddressInfo).port}/`;
+  const page = await servePage();
   return {
     server,
-    pageUrl,
+    pageUrl: page.url,
     apiKey,
     apiSecret,
     logs,
@@ -71,8 +87,7 @@ export async function startHarness(extra: { pingTimeoutSeconds?: number } = {}):
     },
     async close() {
       await server.close();
-      http.closeAllConnections();
-      await new Promise<void>((resolve) => http.close(() => resolve()));
+      await page.close();
     },
   };
 }

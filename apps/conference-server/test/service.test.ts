@@ -7,10 +7,9 @@ import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { conf, pageBundle, startBrowser } from './harness';
-import { createServer, request as httpRequest } from 'node:http';
+import { conf, servePage, startBrowser } from './harness';
+import { request as httpRequest } from 'node:http';
 import { request as httpsRequest } from 'node:https';
-import type { AddressInfo } from 'node:net';
 
 const root = join(import.meta.dirname, '..', '..', '..');
 
@@ -101,19 +100,13 @@ async function expectMeeting(
   members: Array<{ url: string; token: string; identity: string }>,
   whileMeeting: () => Promise<void> = async () => {},
 ): Promise<void> {
-  const script = await pageBundle();
-  const http = createServer((req, res) => {
-    if (req.url === '/client.js') return void res.writeHead(200, { 'Content-Type': 'text/javascript' }).end(script);
-    res.writeHead(200, { 'Content-Type': 'text/html' }).end('<!doctype html><script type="module" src="/client.js"></script>');
-  });
-  await new Promise<void>((resolve) => http.listen(0, '127.0.0.1', resolve));
-  const pageUrl = `http://127.0.0.1:${(http.address() as AddressInfo).port}/`;
+  const testPage = await servePage();
   try {
     const pages = [];
     for (const m of members) {
       // The self-signed certificate of a service on HTTPS is trusted as a user would after the browser's warning.
       const page = await (await browser.newContext({ ignoreHTTPSErrors: true })).newPage();
-      await page.goto(pageUrl);
+      await page.goto(testPage.url);
       await page.waitForFunction(() => document.title === 'ready');
       expect(await conf(page, (cf, a) => (cf as any).join(a[0], a[1]), [m.url, m.token])).toBe('joined');
       pages.push(page);
@@ -127,8 +120,7 @@ async function expectMeeting(
     await whileMeeting();
     for (const page of pages) await page.context().close();
   } finally {
-    http.closeAllConnections();
-    http.close();
+    await testPage.close();
   }
 }
 
