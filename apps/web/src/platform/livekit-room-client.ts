@@ -126,10 +126,11 @@ class StableStream {
   }
 }
 
-class WebRemoteTrack implements LiveKitRemoteTrack {
+/** What local and remote tracks show alike: kind, source and a stream that stays the same object. */
+class WebTrack<Sdk extends RemoteTrack | LocalTrack> {
   readonly kind: LiveKitTrackKind;
-  private readonly stable: StableStream;
-  constructor(readonly sdk: RemoteTrack) {
+  protected readonly stable: StableStream;
+  constructor(readonly sdk: Sdk) {
     this.kind = kindOf(sdk);
     this.stable = new StableStream(sdk);
   }
@@ -142,28 +143,16 @@ class WebRemoteTrack implements LiveKitRemoteTrack {
   get mediaStream(): MediaStream {
     return this.stable.stream;
   }
+}
+
+class WebRemoteTrack extends WebTrack<RemoteTrack> implements LiveKitRemoteTrack {
   setVolume(volume: number): void {
     if (this.sdk instanceof RemoteAudioTrack) this.sdk.setVolume(volume);
   }
 }
 
-class WebLocalTrack implements LiveKitLocalTrack {
-  readonly kind: LiveKitTrackKind;
-  private readonly stable: StableStream;
+class WebLocalTrack extends WebTrack<LocalTrack> implements LiveKitLocalTrack {
   private facing: 'user' | 'environment' = 'user';
-  constructor(readonly sdk: LocalTrack) {
-    this.kind = kindOf(sdk);
-    this.stable = new StableStream(sdk);
-  }
-  get source(): LiveKitTrackSource {
-    return sourceOf(this.sdk.source);
-  }
-  get mediaStreamId(): string {
-    return this.sdk.mediaStreamID;
-  }
-  get mediaStream(): MediaStream {
-    return this.stable.stream;
-  }
   /** The next camera device where there are several, else the camera facing the other way. */
   async switchCamera(): Promise<void> {
     if (!(this.sdk instanceof LocalVideoTrack)) return;
