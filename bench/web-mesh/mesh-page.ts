@@ -5,6 +5,7 @@
  * the same pairs with raw peer connections over the same relay: one offer, one answer and the candidates per pair.
  */
 import {
+  AUDIO_CONSTRAINTS,
   Broadcast,
   ChatGroup,
   ConferenceService,
@@ -185,7 +186,7 @@ const describe = (engines: ConferenceService[]) => () =>
  */
 async function sharedMicrophone(): Promise<{ capture: MediaCapture; openMs: number; close: () => void }> {
   const t0 = performance.now();
-  const microphone = await media.getUserMedia({ audio: new CallAudioSession(systemRoute).audioConstraints, video: false });
+  const microphone = await media.getUserMedia({ audio: AUDIO_CONSTRAINTS, video: false });
   const openMs = performance.now() - t0;
   const capture: MediaCapture = {
     getUserMedia: async () => media.createStream(microphone.getAudioTracks().map((t) => t.clone())),

@@ -42,7 +42,6 @@ const UNSUPPORTED_REASON = RemoteDesktopReason.unsupportedControlledPlatform;
 /** The unsupported-platform reason whose dialog was last closed, per engine (the chat screen is remounted often). */
 const shownUnsupported = new WeakMap<RemoteDesktopEngine, string | null>();
 
-/** Settles once the engine has left the ended state (it does so by itself one second after a call ends). */
 interface Notice {
   text: string;
   seconds: number;

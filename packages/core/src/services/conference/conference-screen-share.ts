@@ -37,8 +37,8 @@ export class ConferenceScreenShare {
     const participant = host.participant(from);
     if (active) {
       this.sharerId = from;
-      this.cameraWasOn = !host.isCameraOff();
       const turnedOff = !host.isCameraOff();
+      this.cameraWasOn = turnedOff;
       if (turnedOff) host.toggleCamera();
       if (participant?.stream) {
         purgeStaleVideoTracksAndRebind(host, participant);
